@@ -1,0 +1,73 @@
+// Every platform facility the app uses is reached through one object of these small interfaces.
+// `android-bindings.ts` implements them over the Expo SDK and community modules; `sim/bindings.ts`
+// implements them in memory (or persisted) for tests and the web build.
+
+import type { ChannelTransport } from '../platform/channel';
+
+/** The plain preferences store: no in-memory cache, every call reaches the platform store. */
+export interface PrefsBinding {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The encrypted key-value store (keystore-backed on Android). */
+export interface SecureBinding {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * Files under the app's private support directory. Every path is absolute and lies below
+ * `supportDir` (no trailing slash). `writeTextAtomic` writes `path + ".tmp"`, flushes it and
+ * renames it onto `path`, so a reader sees either the old or the new content.
+ */
+export interface FilesBinding {
+  readonly supportDir: string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Size in bytes of the file at `path`. Fails when it does not exist. */
+  size(path: string): Promise<number>;
+  /** Deletes a file or a directory with its content; deleting a missing path is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory with every missing parent. */
+  mkdirs(path: string): Promise<void>;
+}
+
+/** Package information, locale, URL opener, incoming links and the clipboard. */
+export interface AppBinding {
+  /** The app's version name, e.g. "1.4.0". */
+  version(): Promise<string>;
+  /** The app's build number, e.g. "27". */
+  buildNumber(): Promise<string>;
+  /** The language tag of the phone's current locale (e.g. "en-US"), or null when there is none. */
+  locale(): string | null;
+  /** Opens a URL with the phone's default handler; resolves whether that worked. */
+  openUrl(url: string): Promise<boolean>;
+  /** The link that started the app, if any. */
+  initialLink(): Promise<string | null>;
+  /** Links that arrive while the app runs. */
+  subscribeLinks(listener: (url: string) => void): () => void;
+  copyToClipboard(text: string): Promise<void>;
+}
+
+/** Secure random bytes and SHA-256. */
+export interface CryptoBinding {
+  randomBytes(length: number): Uint8Array;
+  /** Lower-case hexadecimal SHA-256 of the bytes, or of the UTF-8 encoding of the text. */
+  sha256Hex(data: Uint8Array | string): Promise<string>;
+}
+
+export interface PlatformBindings {
+  prefs: PrefsBinding;
+  secure: SecureBinding;
+  files: FilesBinding;
+  app: AppBinding;
+  crypto: CryptoBinding;
+  /** The host channel transport for the store platform bridge. */
+  channel: ChannelTransport;
+}
