@@ -38,7 +38,7 @@ const layoutPlugin = {
             rel.forEach((part, i) => {
               const isFile = i === rel.length - 1;
               let name = part;
-              if (isFile) name = part.replace(/(\.(test|spec|d))?\.(m?[jt]sx?)$/, '');
+              if (isFile) name = part.replace(/(\.(test|spec|d|config))?\.(m?[jt]sx?|c?js)$/, '');
               if (first === 'app' && ROUTE_SEGMENT.test(name)) return;
               if (name === '__tests__' || name.startsWith('.')) return;
               if (!KEBAB.test(name)) {
@@ -72,12 +72,14 @@ module.exports = defineConfig([
         {
           paths: PLATFORM_SERVICE_MODULES.map((name) => ({
             name,
-            message: 'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
+            message:
+              'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
           })),
           patterns: [
             {
               group: PLATFORM_SERVICE_MODULES.map((name) => `${name}/*`),
-              message: 'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
+              message:
+                'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
             },
           ],
         },
@@ -99,7 +101,8 @@ module.exports = defineConfig([
               target: './src/platform',
               from: './src',
               except: ['./platform'],
-              message: 'The platform bridge is a library of its own: it imports nothing from the rest of src/.',
+              message:
+                'The platform bridge is a library of its own: it imports nothing from the rest of src/.',
             },
             {
               target: './src/platform',
