@@ -62,6 +62,27 @@ export interface CryptoBinding {
   sha256Hex(data: Uint8Array | string): Promise<string>;
 }
 
+/** An Android notification channel the app posts on. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  /** `default` alerts with sound; `low` shows silently. Posts on the channel use the same level. */
+  importance: 'default' | 'low';
+}
+
+/** The local-notification service: channels, posts without payload, and the permission. */
+export interface NotificationsBinding {
+  /** Creates (or updates) the channels; every later post names one of them. */
+  createChannels(channels: readonly NotificationChannelSpec[]): Promise<void>;
+  /** Posts a notification; a later post with the same id replaces it. */
+  post(id: number, channel: string, title: string, body: string): Promise<void>;
+  /** Whether the system allows this app's notifications; null when it cannot tell. */
+  enabled(): Promise<boolean | null>;
+  /** Shows the system permission dialog; the answer, or null when there is none. */
+  requestPermission(): Promise<boolean | null>;
+}
+
 export interface PlatformBindings {
   prefs: PrefsBinding;
   secure: SecureBinding;
@@ -70,4 +91,5 @@ export interface PlatformBindings {
   crypto: CryptoBinding;
   /** The host channel transport for the store platform bridge. */
   channel: ChannelTransport;
+  notifications: NotificationsBinding;
 }
