@@ -1,0 +1,35 @@
+// The simulated platform: every PlatformBinding in memory, or persisted where a backend is given.
+
+import type { FilesBinding, PlatformBindings } from '../src/core/platform-bindings';
+import type { ChannelTransport } from '../src/platform/channel';
+import { NoHostTransport, SimApp, WebCrypto, type SimAppOptions } from './app';
+import { MemoryFiles } from './memory-files';
+import { SimKeyValueStore, SimPrefs, SimSecure, type KeyValueBackend } from './key-value';
+
+export interface SimulatedBindingsOptions {
+  /** Persist the plain preferences here; in memory when absent. */
+  prefsBackend?: KeyValueBackend;
+  /** Persist the encrypted store here; in memory when absent. */
+  secureBackend?: KeyValueBackend;
+  files?: FilesBinding;
+  app?: SimAppOptions;
+  /** The host side of the platform channel; without one every call fails as a missing plug-in. */
+  channel?: ChannelTransport;
+}
+
+export interface SimulatedBindings extends PlatformBindings {
+  prefs: SimPrefs;
+  secure: SimSecure;
+  app: SimApp;
+}
+
+export function createSimulatedBindings(options: SimulatedBindingsOptions = {}): SimulatedBindings {
+  return {
+    prefs: new SimPrefs(new SimKeyValueStore(options.prefsBackend ?? null)),
+    secure: new SimSecure(new SimKeyValueStore(options.secureBackend ?? null)),
+    files: options.files ?? new MemoryFiles(),
+    app: new SimApp(options.app),
+    crypto: new WebCrypto(),
+    channel: options.channel ?? new NoHostTransport(),
+  };
+}

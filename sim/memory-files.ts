@@ -1,0 +1,112 @@
+// The simulated private support directory held in memory (tests and the web build).
+
+import type { FilesBinding } from '../src/core/platform-bindings';
+
+function normalize(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return '/' + parts.join('/');
+}
+
+function missing(path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file: ${path}`), { code: 'ENOENT' });
+}
+
+export class MemoryFiles implements FilesBinding {
+  readonly supportDir: string;
+  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _dirs = new Set<string>();
+
+  constructor(supportDir = '/data/user/0/org.sunfield.vedivarev/files') {
+    this.supportDir = normalize(supportDir);
+    this._addDirs(this.supportDir);
+  }
+
+  private _inside(path: string): string {
+    const p = normalize(path);
+    if (p !== this.supportDir && !p.startsWith(this.supportDir + '/')) {
+      throw new Error(`path outside the support directory: ${path}`);
+    }
+    return p;
+  }
+
+  private _addDirs(dir: string): void {
+    let current = dir;
+    while (current !== '/' && current !== '') {
+      this._dirs.add(current);
+      current = current.slice(0, current.lastIndexOf('/')) || '/';
+    }
+  }
+
+  private _parent(path: string): string {
+    return path.slice(0, path.lastIndexOf('/')) || '/';
+  }
+
+  private _requireParent(path: string): void {
+    if (!this._dirs.has(this._parent(path))) throw missing(this._parent(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = this._inside(path);
+    return this._files.has(p) || this._dirs.has(p);
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    const p = this._inside(path);
+    this._requireParent(p);
+    const tmp = p + '.tmp';
+    this._files.set(tmp, new TextEncoder().encode(text));
+    const bytes = this._files.get(tmp)!;
+    this._files.delete(tmp);
+    this._files.set(p, bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this._files.get(this._inside(path));
+    if (!bytes) throw missing(path);
+    return bytes.slice();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const p = this._inside(path);
+    this._requireParent(p);
+    this._files.set(p, bytes.slice());
+  }
+
+  async size(path: string): Promise<number> {
+    const bytes = this._files.get(this._inside(path));
+    if (!bytes) throw missing(path);
+    return bytes.byteLength;
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = this._inside(path);
+    this._files.delete(p);
+    if (this._dirs.has(p)) {
+      for (const key of [...this._files.keys()])
+        if (key.startsWith(p + '/')) this._files.delete(key);
+      for (const dir of [...this._dirs])
+        if (dir === p || dir.startsWith(p + '/')) this._dirs.delete(dir);
+      if (p === this.supportDir) this._addDirs(this.supportDir);
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const p = this._inside(path);
+    if (this._files.has(p)) throw new Error(`not a directory: ${path}`);
+    this._addDirs(p);
+  }
+
+  /** Every file path currently stored (for tests and the simulator frame). */
+  list(): string[] {
+    return [...this._files.keys()].sort();
+  }
+}

@@ -1,0 +1,227 @@
+// The platform bindings of the Android app, over the Expo SDK and community modules. This is the
+// only module that imports them; everything else reaches the platform through PlatformBindings.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Application from 'expo-application';
+import * as Clipboard from 'expo-clipboard';
+import * as Crypto from 'expo-crypto';
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Linking from 'expo-linking';
+import * as Localization from 'expo-localization';
+import { requireOptionalNativeModule } from 'expo-modules-core';
+import * as SecureStoreModule from 'expo-secure-store';
+
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelArgs,
+  type ChannelTransport,
+  type EventSink,
+} from '../platform/channel';
+import type {
+  AppBinding,
+  CryptoBinding,
+  FilesBinding,
+  PlatformBindings,
+  PrefsBinding,
+  SecureBinding,
+} from './platform-bindings';
+
+const prefs: PrefsBinding = {
+  getString: (key) => AsyncStorage.getItem(key),
+  setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+};
+
+// Keystore-backed; no user-authentication prompt for any operation.
+const secureOptions: SecureStoreModule.SecureStoreOptions = { requireAuthentication: false };
+
+const secure: SecureBinding = {
+  read: (key) => SecureStoreModule.getItemAsync(key, secureOptions),
+  write: (key, value) => SecureStoreModule.setItemAsync(key, value, secureOptions),
+  delete: (key) => SecureStoreModule.deleteItemAsync(key, secureOptions),
+};
+
+function stripScheme(uri: string): string {
+  const path = uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+function toUri(path: string): string {
+  return 'file://' + encodeURI(path);
+}
+
+/**
+ * Files in the private support directory. Android's move deletes the destination before it
+ * renames, so a crash between the two leaves only `path + ".tmp"`: it is recovered on the next
+ * read instead of trusting the move to be atomic.
+ */
+class AndroidFiles implements FilesBinding {
+  readonly supportDir = stripScheme(Paths.document.uri);
+
+  private _inside(path: string): string {
+    if (path !== this.supportDir && !path.startsWith(this.supportDir + '/')) {
+      throw new Error(`path outside the support directory: ${path}`);
+    }
+    if (path.split('/').includes('..')) throw new Error(`relative segment in path: ${path}`);
+    return toUri(path);
+  }
+
+  private async _recoverTmp(path: string): Promise<void> {
+    const target = new File(this._inside(path));
+    if (target.exists) return;
+    const tmp = new File(this._inside(path + '.tmp'));
+    if (tmp.exists) await tmp.move(target, { overwrite: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this._recoverTmp(path);
+    const uri = this._inside(path);
+    return new File(uri).exists || new Directory(uri).exists;
+  }
+
+  async readText(path: string): Promise<string> {
+    await this._recoverTmp(path);
+    return new File(this._inside(path)).text();
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    const tmp = new File(this._inside(path + '.tmp'));
+    // The native write replaces any earlier content and closes the file before it returns.
+    tmp.write(text);
+    await tmp.move(new File(this._inside(path)), { overwrite: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new File(this._inside(path)).bytes();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    new File(this._inside(path)).write(bytes);
+  }
+
+  async size(path: string): Promise<number> {
+    const file = new File(this._inside(path));
+    if (!file.exists) throw new Error(`no such file: ${path}`);
+    return file.size;
+  }
+
+  async delete(path: string): Promise<void> {
+    const uri = this._inside(path);
+    const file = new File(uri);
+    if (file.exists) {
+      file.delete();
+      return;
+    }
+    const dir = new Directory(uri);
+    if (dir.exists) dir.delete();
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const dir = new Directory(this._inside(path));
+    if (!dir.exists) dir.create({ intermediates: true });
+  }
+}
+
+const app: AppBinding = {
+  version: async () => Application.nativeApplicationVersion ?? '0.0.0',
+  buildNumber: async () => Application.nativeBuildVersion ?? '0',
+  locale: () => Localization.getLocales()[0]?.languageTag ?? null,
+  openUrl: async (url) => {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  initialLink: () => Linking.getInitialURL(),
+  subscribeLinks: (listener) => {
+    const subscription = Linking.addEventListener('url', (event) => listener(event.url));
+    return () => subscription.remove();
+  },
+  copyToClipboard: async (text) => {
+    await Clipboard.setStringAsync(text);
+  },
+};
+
+const crypto: CryptoBinding = {
+  randomBytes: (length) => Crypto.getRandomBytes(length),
+  sha256Hex: async (data) => {
+    if (typeof data === 'string') {
+      return Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, data, {
+        encoding: Crypto.CryptoEncoding.HEX,
+      });
+    }
+    const digest = await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, data as BufferSource);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+};
+
+/** The native host module of the store platform (a local Expo module shipped with the app). */
+interface PlatformHostModule {
+  invokeMethod(channel: string, method: string, args: ChannelArgs | null): Promise<unknown>;
+  startListening(channel: string): void;
+  stopListening(channel: string): void;
+  addListener(
+    event: 'onChannelEvent',
+    listener: (payload: {
+      channel: string;
+      event?: unknown;
+      error?: { code: string; message?: string };
+    }) => void,
+  ): { remove(): void };
+}
+
+class NativeChannelTransport implements ChannelTransport {
+  private readonly _host = requireOptionalNativeModule<PlatformHostModule>('SunfieldPlatform');
+
+  async invokeMethod(channel: string, method: string, args?: ChannelArgs | null): Promise<unknown> {
+    if (!this._host) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
+    }
+    try {
+      return (await this._host.invokeMethod(channel, method, args ?? null)) ?? null;
+    } catch (error) {
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      if (code === 'ERR_METHOD_NOT_IMPLEMENTED')
+        throw new MissingPluginException(String(message ?? ''));
+      throw new PlatformException(
+        typeof code === 'string' ? code : 'error',
+        typeof message === 'string' ? message : null,
+      );
+    }
+  }
+
+  listen(channel: string, sink: EventSink): () => void {
+    const host = this._host;
+    if (!host) {
+      sink.onError?.(new MissingPluginException(`No implementation found for channel ${channel}`));
+      return () => {};
+    }
+    const subscription = host.addListener('onChannelEvent', (payload) => {
+      if (payload.channel !== channel) return;
+      if (payload.error)
+        sink.onError?.(new PlatformException(payload.error.code, payload.error.message));
+      else sink.onEvent(payload.event ?? null);
+    });
+    host.startListening(channel);
+    return () => {
+      subscription.remove();
+      host.stopListening(channel);
+    };
+  }
+}
+
+export function createAndroidBindings(): PlatformBindings {
+  return {
+    prefs,
+    secure,
+    files: new AndroidFiles(),
+    app,
+    crypto,
+    channel: new NativeChannelTransport(),
+  };
+}

@@ -1,0 +1,74 @@
+// Build-time settings, read and validated in one place at start-up.
+
+/** Where the app finds the store when no base URL is configured: the local store emulator. */
+export const DEFAULT_STORE_API_BASE_URL = 'http://127.0.0.1:8787';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Checks the store API's base URL: an absolute https URL without a path, query or fragment;
+ * http is accepted only for a loopback host (the local emulator). Returns it without a trailing
+ * slash, or throws an Error saying what is wrong.
+ */
+export function validateStoreBaseUrl(raw: string): string {
+  const text = raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The store API base URL "${text}" is not an absolute URL.`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`The store API base URL must use https (got "${url.protocol}").`);
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new Error(
+      `The store API base URL must use https; http is accepted only for a loopback host (got "${text}").`,
+    );
+  }
+  if (url.username || url.password) {
+    throw new Error('The store API base URL must not carry credentials.');
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error(`The store API base URL must have no path, query or fragment (got "${text}").`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+export interface AppConfig {
+  /** The store API's base URL, validated. */
+  storeApiBaseUrl: string;
+  /** The push-service settings; all empty in this build (push is not configured). */
+  push: {
+    apiKey: string;
+    appId: string;
+    projectId: string;
+    senderId: string;
+  };
+}
+
+/** Reads the build-time settings. `env` defaults to the inlined EXPO_PUBLIC_ values. */
+export function loadConfig(
+  env: Record<string, string | undefined> = {
+    EXPO_PUBLIC_STORE_API_BASE_URL: process.env.EXPO_PUBLIC_STORE_API_BASE_URL,
+    EXPO_PUBLIC_PUSH_API_KEY: process.env.EXPO_PUBLIC_PUSH_API_KEY,
+    EXPO_PUBLIC_PUSH_APP_ID: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+    EXPO_PUBLIC_PUSH_PROJECT_ID: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
+    EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,
+  },
+): AppConfig {
+  const base = env.EXPO_PUBLIC_STORE_API_BASE_URL;
+  return {
+    storeApiBaseUrl: validateStoreBaseUrl(base && base.trim() ? base : DEFAULT_STORE_API_BASE_URL),
+    push: {
+      apiKey: env.EXPO_PUBLIC_PUSH_API_KEY ?? '',
+      appId: env.EXPO_PUBLIC_PUSH_APP_ID ?? '',
+      projectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '',
+      senderId: env.EXPO_PUBLIC_PUSH_SENDER_ID ?? '',
+    },
+  };
+}
