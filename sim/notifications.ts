@@ -1,0 +1,87 @@
+// The simulated local-notification service: it records every post per channel, keeps the tray
+// (one shown notification per id, a later post replacing an earlier one) and lets tests and the
+// simulator frame decide whether notifications are allowed and how the permission dialog answers.
+
+import type { NotificationChannelSpec, NotificationsBinding } from '../src/core/platform-bindings';
+
+export interface SimPostedNotification {
+  readonly id: number;
+  readonly channel: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+type TrayListener = (tray: readonly SimPostedNotification[]) => void;
+
+export class SimNotifications implements NotificationsBinding {
+  /** Whether the system allows the app's notifications; null: the system cannot tell. */
+  enabledAnswer: boolean | null;
+  /** What the permission dialog answers; null: it gives no answer. */
+  permissionAnswer: boolean | null = true;
+  /** How many times the permission dialog was shown. */
+  permissionRequests = 0;
+
+  private readonly _channels = new Map<string, NotificationChannelSpec>();
+  private readonly _posts: SimPostedNotification[] = [];
+  private readonly _tray = new Map<number, SimPostedNotification>();
+  private readonly _listeners = new Set<TrayListener>();
+
+  constructor(options: { enabled?: boolean | null; permissionAnswer?: boolean | null } = {}) {
+    this.enabledAnswer = options.enabled === undefined ? true : options.enabled;
+    if (options.permissionAnswer !== undefined) this.permissionAnswer = options.permissionAnswer;
+  }
+
+  async createChannels(channels: readonly NotificationChannelSpec[]): Promise<void> {
+    for (const channel of channels) this._channels.set(channel.id, { ...channel });
+  }
+
+  async post(id: number, channel: string, title: string, body: string): Promise<void> {
+    if (!this._channels.has(channel)) throw new Error(`no notification channel "${channel}"`);
+    const posted: SimPostedNotification = { id, channel, title, body };
+    this._posts.push(posted);
+    this._tray.delete(id);
+    this._tray.set(id, posted);
+    this._notify();
+  }
+
+  async enabled(): Promise<boolean | null> {
+    return this.enabledAnswer;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    this.permissionRequests += 1;
+    if (this.permissionAnswer !== null) this.enabledAnswer = this.permissionAnswer;
+    return this.permissionAnswer;
+  }
+
+  /** The channels created so far, by id. */
+  get channels(): ReadonlyMap<string, NotificationChannelSpec> {
+    return this._channels;
+  }
+
+  /** Every post in order, or only those on one channel. */
+  posts(channel?: string): SimPostedNotification[] {
+    return this._posts.filter((post) => channel === undefined || post.channel === channel);
+  }
+
+  /** What the user sees: the latest post of every id, the most recent last. */
+  tray(): SimPostedNotification[] {
+    return [...this._tray.values()];
+  }
+
+  /** The user swipes a notification away. */
+  dismiss(id: number): void {
+    if (this._tray.delete(id)) this._notify();
+  }
+
+  /** Follows the tray (the simulator frame shows it); returns the function that stops. */
+  subscribeTray(listener: TrayListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    const tray = this.tray();
+    for (const listener of this._listeners) listener(tray);
+  }
+}
