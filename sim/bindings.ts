@@ -5,6 +5,7 @@ import type { ChannelTransport } from '../src/platform/channel';
 import { NoHostTransport, SimApp, WebCrypto, type SimAppOptions } from './app';
 import { MemoryFiles } from './memory-files';
 import { SimKeyValueStore, SimPrefs, SimSecure, type KeyValueBackend } from './key-value';
+import { SimNotifications } from './notifications';
 
 export interface SimulatedBindingsOptions {
   /** Persist the plain preferences here; in memory when absent. */
@@ -15,12 +16,15 @@ export interface SimulatedBindingsOptions {
   app?: SimAppOptions;
   /** The host side of the platform channel; without one every call fails as a missing plug-in. */
   channel?: ChannelTransport;
+  /** The local-notification service; a fresh one (notifications allowed) when absent. */
+  notifications?: SimNotifications;
 }
 
 export interface SimulatedBindings extends PlatformBindings {
   prefs: SimPrefs;
   secure: SimSecure;
   app: SimApp;
+  notifications: SimNotifications;
 }
 
 export function createSimulatedBindings(options: SimulatedBindingsOptions = {}): SimulatedBindings {
@@ -31,5 +35,6 @@ export function createSimulatedBindings(options: SimulatedBindingsOptions = {}):
     app: new SimApp(options.app),
     crypto: new WebCrypto(),
     channel: options.channel ?? new NoHostTransport(),
+    notifications: options.notifications ?? new SimNotifications(),
   };
 }

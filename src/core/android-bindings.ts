@@ -8,6 +8,7 @@ import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Linking from 'expo-linking';
 import * as Localization from 'expo-localization';
+import * as Notifications from 'expo-notifications';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import * as SecureStoreModule from 'expo-secure-store';
 
@@ -22,6 +23,8 @@ import type {
   AppBinding,
   CryptoBinding,
   FilesBinding,
+  NotificationChannelSpec,
+  NotificationsBinding,
   PlatformBindings,
   PrefsBinding,
   SecureBinding,
@@ -158,6 +161,61 @@ const crypto: CryptoBinding = {
   },
 };
 
+/**
+ * Local notifications: Android channels, posts without payload, the permission. No handler for
+ * taps is registered; the small icon is the launcher icon set in the app config. Posts keep the
+ * priority of their channel's importance (for phones before channels existed).
+ */
+class AndroidNotifications implements NotificationsBinding {
+  private readonly _priorities = new Map<string, Notifications.AndroidNotificationPriority>();
+
+  async createChannels(channels: readonly NotificationChannelSpec[]): Promise<void> {
+    // Shown also while the app is in the foreground.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+    for (const channel of channels) {
+      const low = channel.importance === 'low';
+      await Notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        importance: low
+          ? Notifications.AndroidImportance.LOW
+          : Notifications.AndroidImportance.DEFAULT,
+      });
+      this._priorities.set(
+        channel.id,
+        low
+          ? Notifications.AndroidNotificationPriority.LOW
+          : Notifications.AndroidNotificationPriority.DEFAULT,
+      );
+    }
+  }
+
+  async post(id: number, channel: string, title: string, body: string): Promise<void> {
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, data: {}, priority: this._priorities.get(channel) },
+      trigger: { channelId: channel },
+    });
+  }
+
+  async enabled(): Promise<boolean | null> {
+    const status = await Notifications.getPermissionsAsync();
+    return typeof status.granted === 'boolean' ? status.granted : null;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const status = await Notifications.requestPermissionsAsync();
+    return typeof status.granted === 'boolean' ? status.granted : null;
+  }
+}
+
 /** The native host module of the store platform (a local Expo module shipped with the app). */
 interface PlatformHostModule {
   invokeMethod(channel: string, method: string, args: ChannelArgs | null): Promise<unknown>;
@@ -223,5 +281,6 @@ export function createAndroidBindings(): PlatformBindings {
     app,
     crypto,
     channel: new NativeChannelTransport(),
+    notifications: new AndroidNotifications(),
   };
 }
