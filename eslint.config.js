@@ -117,5 +117,7 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'bench/**', 'emulator/**', 'e2e/**', 'sim/**'],
     languageOptions: { globals: { jest: 'readonly' } },
+    // fast-check's documented form is `import fc from 'fast-check'` with `fc.property(...)`.
+    rules: { 'import/no-named-as-default-member': 'off' },
   },
 ]);

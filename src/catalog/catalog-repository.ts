@@ -1,0 +1,48 @@
+// Fetches the catalogue snapshot, revalidating the cached one with its etag, and keeps the
+// latest on disk.
+
+import type { ApiClient, SnapshotResponse } from '../api/api-client';
+import { CatalogSnapshot } from '../api/models';
+import { CachedSnapshot, type FileSnapshotCache } from './snapshot-cache';
+
+/** The result of a refresh. */
+export class CatalogLoad {
+  constructor(
+    readonly snapshot: CatalogSnapshot,
+    readonly fetchedAt: Date,
+  ) {}
+}
+
+export class CatalogRepository {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _cache: FileSnapshotCache,
+    private readonly _clock: () => Date = () => new Date(),
+  ) {}
+
+  cached(): Promise<CachedSnapshot | null> {
+    return this._cache.read();
+  }
+
+  /**
+   * Revalidates or fetches, stores and returns the catalogue. A failing request leaves the
+   * cache as it was; a failing cache write fails the refresh.
+   */
+  async refresh(): Promise<CatalogLoad> {
+    const cached = await this._cache.read();
+    let answer: SnapshotResponse = await this._api.snapshot({ etag: cached?.etag ?? null });
+    const now = this._clock();
+    if (answer.notModified) {
+      if (cached) {
+        await this._cache.write(new CachedSnapshot(cached.snapshot, cached.etag, now));
+        return new CatalogLoad(cached.snapshot, now);
+      }
+      // A 304 to a request without a usable etag: ask again unconditionally.
+      answer = await this._api.snapshot({ etag: null });
+    }
+    const snapshot = answer.snapshot ?? CatalogSnapshot.empty;
+    const etag = answer.etag ?? snapshot.etag;
+    await this._cache.write(new CachedSnapshot(snapshot, etag, now));
+    return new CatalogLoad(snapshot, now);
+  }
+}

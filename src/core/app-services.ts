@@ -1,0 +1,168 @@
+// The composition root: one container of every long-lived service, built once before the first
+// frame and never replaced or disposed while the process lives.
+
+import { atom, createStore } from 'jotai';
+
+import { ApiClient } from '../api/api-client';
+import type { CatalogSnapshot, User } from '../api/models';
+import { CatalogRepository } from '../catalog/catalog-repository';
+import { FileSnapshotCache, snapshotFilePath } from '../catalog/snapshot-cache';
+import { MethodChannelStorePlatform, type ParleoPlatform, type StorePlatform } from '../platform';
+import { SettingsStore } from '../settings/settings-store';
+import { Broadcast, type EventStream } from './broadcast';
+import type { AppConfig } from './config';
+import type { PlatformBindings } from './platform-bindings';
+import { SecureStore, SharedPrefsStore } from './storage';
+
+export interface AppServicesOptions {
+  /** The current local time; the system clock unless a test passes another. */
+  clock?: () => Date;
+}
+
+type AppServicesFields = Pick<
+  AppServices,
+  | 'bindings'
+  | 'prefs'
+  | 'secure'
+  | 'api'
+  | 'platform'
+  | 'catalog'
+  | 'snapshotCache'
+  | 'settings'
+  | 'appVersion'
+  | 'sessionEnded'
+  | 'installedChanged'
+  | 'userRefreshed'
+  | 'parleo'
+  | 'launchExternal'
+>;
+
+export class AppServices {
+  /**
+   * Set by the catalogue state after every successful refresh; read by the push service;
+   * cleared on sign-out.
+   */
+  lastSnapshot: CatalogSnapshot | null = null;
+  /** Set by the catalogue state when it is built: a forced catalogue refresh. */
+  refreshCatalog: (() => Promise<void>) | null = null;
+
+  readonly bindings: PlatformBindings;
+  readonly prefs: SharedPrefsStore;
+  readonly secure: SecureStore;
+  readonly api: ApiClient;
+  readonly platform: StorePlatform;
+  readonly catalog: CatalogRepository;
+  readonly snapshotCache: FileSnapshotCache;
+  readonly settings: SettingsStore;
+  /** The app's version and build number joined by "+", e.g. 1.4.0+27. */
+  readonly appVersion: string;
+  /** The session ended on the server's word. */
+  readonly sessionEnded: EventStream<void>;
+  /** An install ended: the installed-apps state re-reads the phone's packages. */
+  readonly installedChanged: EventStream<void>;
+  /** The server sent a fresher copy of the user. */
+  readonly userRefreshed: EventStream<User>;
+  /** The native messaging-app sign-in; the same object as `platform`. */
+  readonly parleo: ParleoPlatform;
+  /** Opens a URL with the phone's default handler; yields whether that worked. */
+  readonly launchExternal: (url: string) => Promise<boolean>;
+
+  private constructor(fields: AppServicesFields) {
+    this.bindings = fields.bindings;
+    this.prefs = fields.prefs;
+    this.secure = fields.secure;
+    this.api = fields.api;
+    this.platform = fields.platform;
+    this.catalog = fields.catalog;
+    this.snapshotCache = fields.snapshotCache;
+    this.settings = fields.settings;
+    this.appVersion = fields.appVersion;
+    this.sessionEnded = fields.sessionEnded;
+    this.installedChanged = fields.installedChanged;
+    this.userRefreshed = fields.userRefreshed;
+    this.parleo = fields.parleo;
+    this.launchExternal = fields.launchExternal;
+  }
+
+  static async create(
+    bindings: PlatformBindings,
+    config: AppConfig,
+    options: AppServicesOptions = {},
+  ): Promise<AppServices> {
+    const clock = options.clock ?? (() => new Date());
+
+    // The plain store is used uncached; the encrypted store holds tokens and identities.
+    const prefs = new SharedPrefsStore(bindings.prefs);
+    const secure = new SecureStore(bindings.secure);
+
+    const sessionEnded = new Broadcast<void>();
+    const installedChanged = new Broadcast<void>();
+    const userRefreshed = new Broadcast<User>();
+
+    const appVersion = `${await bindings.app.version()}+${await bindings.app.buildNumber()}`;
+
+    const api = new ApiClient({
+      baseUrl: config.storeApiBaseUrl,
+      onSignedOut: () => sessionEnded.emit(),
+      onUserRefreshed: (user) => userRefreshed.emit(user),
+    });
+
+    const settings = new SettingsStore(prefs, () => clock().getTime());
+
+    const platform = new MethodChannelStorePlatform(bindings.channel);
+
+    const snapshotCache = new FileSnapshotCache(bindings.files, snapshotFilePath(bindings.files));
+    const catalog = new CatalogRepository(api, snapshotCache, clock);
+
+    return new AppServices({
+      bindings,
+      prefs,
+      secure,
+      api,
+      platform,
+      catalog,
+      snapshotCache,
+      settings,
+      appVersion,
+      sessionEnded: sessionEnded.stream,
+      installedChanged: installedChanged.stream,
+      userRefreshed: userRefreshed.stream,
+      parleo: platform,
+      launchExternal: (url) => bindings.app.openUrl(url),
+    });
+  }
+
+  /**
+   * Starts the signed-in machinery. Callers do not wait for it; each step is guarded on its
+   * own and logs its failure, so a later sign-in or restore tries again.
+   */
+  async onSignedIn(
+    _user: User,
+    _options: { deviceIdFromLogin?: string | null } = {},
+  ): Promise<void> {
+    // The signed-in services (device registration, install pipeline, telemetry, periodic
+    // refresh, push) join here as they are added to the container.
+  }
+
+  /** Stops the signed-in machinery and forgets the account's local traces, in order. */
+  async onSignedOut(): Promise<void> {
+    await this.snapshotCache.clear();
+    this.lastSnapshot = null;
+  }
+}
+
+const servicesOverride = atom<AppServices | null>(null);
+
+/** The service container; the root store always provides it. */
+export const servicesProvider = atom<AppServices>((get) => {
+  const services = get(servicesOverride);
+  if (!services) throw new Error('servicesProvider must be overridden');
+  return services;
+});
+
+/** The observable-state root: a store whose `servicesProvider` is the container. */
+export function createRootStore(services: AppServices): ReturnType<typeof createStore> {
+  const store = createStore();
+  store.set(servicesOverride, services);
+  return store;
+}

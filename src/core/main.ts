@@ -1,0 +1,26 @@
+// The entry point: builds the one service container and the observable-state root over it.
+
+import { AppServices, createRootStore } from './app-services';
+import { loadConfig, type AppConfig } from './config';
+import type { PlatformBindings } from './platform-bindings';
+
+export interface StartedApp {
+  services: AppServices;
+  store: ReturnType<typeof createRootStore>;
+}
+
+export async function main(
+  bindings: PlatformBindings,
+  config: AppConfig = loadConfig(),
+): Promise<StartedApp> {
+  const services = await AppServices.create(bindings, config);
+  return { services, store: createRootStore(services) };
+}
+
+let started: Promise<StartedApp> | null = null;
+
+/** Starts the app once per process; every later call gets the same container. */
+export function startOnce(bindings: () => PlatformBindings): Promise<StartedApp> {
+  if (!started) started = Promise.resolve().then(() => main(bindings()));
+  return started;
+}
