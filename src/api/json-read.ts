@@ -1,0 +1,298 @@
+// Tolerant readers for JSON received from the server or read back from local storage.
+//
+// Each member of a record has one reading rule. The readers that can fail throw a TypeError whose
+// message names the record and the key ("AppSummary.name: expected text or null, got number");
+// the others fall back to a default. The readers take the map and the key and do nothing but a
+// property read and a type check on the common path, because the catalogue snapshot runs them
+// hundreds of thousands of times.
+
+/** A decoded JSON object. */
+export type JsonMap = Readonly<Record<string, unknown>>;
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'text';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+function fail(what: string, key: string, expected: string, value: unknown): never {
+  throw new TypeError(`${what}.${key}: expected ${expected}, got ${typeName(value)}`);
+}
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as a JSON object (not null, not a list), or a TypeError naming `what`. */
+export function asObject(value: unknown, what: string): JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what}: expected an object, got ${typeName(value)}`);
+  }
+  return value as JsonMap;
+}
+
+/** Required text: absent, null or another type fails. */
+export function readRequiredText(map: JsonMap, key: string, what: string): string {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  return fail(what, key, 'text', value);
+}
+
+/** Text, or null when absent or null; another type fails. */
+export function readTextOrNull(map: JsonMap, key: string, what: string): string | null {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return null;
+  return fail(what, key, 'text or null', value);
+}
+
+/** Text; absent or null gives `fallback`; another type fails. */
+export function readText(map: JsonMap, key: string, what: string, fallback: string): string {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
+  return fail(what, key, 'text or null', value);
+}
+
+/** A boolean; absent or null gives false; another type fails. */
+export function readBool(map: JsonMap, key: string, what: string): boolean {
+  const value = map[key];
+  if (typeof value === 'boolean') return value;
+  if (value === undefined || value === null) return false;
+  return fail(what, key, 'a boolean or null', value);
+}
+
+/**
+ * Any finite number, truncated towards zero; anything else (absent, null, text, a list, a number
+ * too large for JSON to hold) gives `fallback`. A non-finite value is refused because it could not
+ * be written back: JSON has no text for it.
+ */
+export function readInt(map: JsonMap, key: string, fallback: number): number {
+  const value = map[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
+  return fallback;
+}
+
+/** Like `readInt`, with null in place of the default. */
+export function readIntOrNull(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
+  return null;
+}
+
+/**
+ * One list element as text: text as it is, a number as JavaScript prints it, a boolean as
+ * "true"/"false", null as "null", a nested list or object as its JSON text.
+ */
+export function elementText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
+export function readStrList(map: JsonMap, key: string): string[] {
+  const value = map[key];
+  if (!Array.isArray(value)) return [];
+  const n = value.length;
+  const out = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const element: unknown = value[i];
+    out[i] = typeof element === 'string' ? element : elementText(element);
+  }
+  return out;
+}
+
+/** A text list of hexadecimal digests, lower-cased. */
+export function readHashList(map: JsonMap, key: string): string[] {
+  const value = map[key];
+  if (!Array.isArray(value)) return [];
+  const n = value.length;
+  const out = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const element: unknown = value[i];
+    out[i] = (typeof element === 'string' ? element : elementText(element)).toLowerCase();
+  }
+  return out;
+}
+
+/** An ISO-8601 date and time; a value that is not text, or text that does not parse, gives null. */
+export function readDate(map: JsonMap, key: string): Date | null {
+  const value = map[key];
+  return typeof value === 'string' ? parseIsoDate(value) : null;
+}
+
+/** A JSON object; absent, null or another type fails. */
+export function readRequiredObject(map: JsonMap, key: string, what: string): JsonMap {
+  const value = map[key];
+  if (isObject(value)) return value;
+  return fail(what, key, 'an object', value);
+}
+
+/**
+ * A list of records: absent or null gives []; a value that is not a list, or an element that is
+ * not an object, fails. Each element is read with `read`.
+ */
+export function readObjectList<T>(
+  map: JsonMap,
+  key: string,
+  what: string,
+  read: (element: JsonMap) => T,
+): T[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return fail(what, key, 'a list', value);
+  const n = value.length;
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) {
+    const element: unknown = value[i];
+    if (!isObject(element)) fail(what, `${key}[${i}]`, 'an object', element);
+    out[i] = read(element);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// ISO-8601 dates
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const MS_PER_MINUTE = 60_000;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** The number of `count` decimal digits at `at`, or -1 when one of them is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let result = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1; // NaN past the end fails too
+    result = result * 10 + d;
+  }
+  return result;
+}
+
+function utcMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number {
+  if (year < 0 || year >= 100) return Date.UTC(year, month, day, hour, minute, second, ms);
+  // Date.UTC maps the years 0 to 99 onto 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+function localDate(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): Date | null {
+  const date = new Date(year, month, day, hour, minute, second, ms);
+  // The constructor maps the years 0 to 99 onto 1900 to 1999.
+  if (year >= 0 && year < 100) date.setFullYear(year, month, day);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * Parses ISO-8601 text: a date ("2024-05-01"), or a date and a time ("T" or a space between) with
+ * optional seconds and a decimal fraction of any length, then optionally "Z" or an offset
+ * (±hh:mm, ±hhmm, ±hh). With "Z" or an offset the result is that instant; without, it is local
+ * time. Years have four digits, or a sign and six digits as `Date.toISOString` writes them outside
+ * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00"), gives null.
+ */
+export function parseIsoDate(text: string): Date | null {
+  const len = text.length;
+  let p = 0;
+  let year: number;
+  const first = text.charCodeAt(0);
+  if (first === 43 || first === 45) {
+    // "+" or "-": an expanded year of six digits.
+    year = digits(text, 1, 6);
+    if (year < 0 || (first === 45 && year === 0)) return null;
+    if (first === 45) year = -year;
+    p = 7;
+  } else {
+    year = digits(text, 0, 4);
+    if (year < 0) return null;
+    p = 4;
+  }
+  if (text.charCodeAt(p) !== 45) return null;
+  const month = digits(text, p + 1, 2);
+  if (month < 1 || month > 12 || text.charCodeAt(p + 3) !== 45) return null;
+  const day = digits(text, p + 4, 2);
+  if (day < 1) return null;
+  if (day > DAYS_IN_MONTH[month - 1] && !(month === 2 && day === 29 && isLeapYear(year))) {
+    return null;
+  }
+  p += 6;
+  if (p === len) return localDate(year, month - 1, day, 0, 0, 0, 0);
+
+  const sep = text.charCodeAt(p);
+  if (sep !== 84 && sep !== 116 && sep !== 32) return null; // "T", "t", " "
+  const hour = digits(text, p + 1, 2);
+  if (hour < 0 || hour > 23 || text.charCodeAt(p + 3) !== 58) return null;
+  const minute = digits(text, p + 4, 2);
+  if (minute < 0 || minute > 59) return null;
+  p += 6;
+  let second = 0;
+  let ms = 0;
+  if (text.charCodeAt(p) === 58) {
+    second = digits(text, p + 1, 2);
+    if (second < 0 || second > 59) return null;
+    p += 3;
+    const mark = text.charCodeAt(p);
+    if (mark === 46 || mark === 44) {
+      // "." or ",": a fraction of any length; milliseconds are the resolution kept.
+      const start = ++p;
+      while (p < len) {
+        const d = text.charCodeAt(p) - 48;
+        if (d < 0 || d > 9) break;
+        if (p - start < 3) ms = ms * 10 + d;
+        p++;
+      }
+      const count = p - start;
+      if (count === 0) return null;
+      if (count === 1) ms *= 100;
+      else if (count === 2) ms *= 10;
+    }
+  }
+  if (p === len) return localDate(year, month - 1, day, hour, minute, second, ms);
+
+  const zone = text.charCodeAt(p);
+  let offsetMinutes: number;
+  if (zone === 90 || zone === 122) {
+    // "Z" or "z"
+    if (p + 1 !== len) return null;
+    offsetMinutes = 0;
+  } else if (zone === 43 || zone === 45) {
+    const oh = digits(text, p + 1, 2);
+    if (oh < 0 || oh > 23) return null;
+    let om = 0;
+    const rest = len - (p + 3);
+    if (rest === 3 && text.charCodeAt(p + 3) === 58) om = digits(text, p + 4, 2);
+    else if (rest === 2) om = digits(text, p + 3, 2);
+    else if (rest !== 0) return null;
+    if (om < 0 || om > 59) return null;
+    offsetMinutes = (zone === 45 ? -1 : 1) * (oh * 60 + om);
+  } else {
+    return null;
+  }
+  const millis = utcMillis(year, month - 1, day, hour, minute, second, ms);
+  const date = new Date(millis - offsetMinutes * MS_PER_MINUTE);
+  return Number.isNaN(date.getTime()) ? null : date;
+}

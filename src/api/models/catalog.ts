@@ -1,0 +1,602 @@
+// The catalogue records: the snapshot of every published app, and the detail of one app.
+// Read from the server's answers and, for the snapshot, written to and read back from the
+// on-disk cache; reading a written snapshot gives back the same values.
+
+import {
+  asObject,
+  readBool,
+  readDate,
+  readHashList,
+  readInt,
+  readIntOrNull,
+  readObjectList,
+  readRequiredText,
+  readStrList,
+  readText,
+  readTextOrNull,
+  type JsonMap,
+} from '../json-read';
+import { dateJson, patched } from './record';
+
+function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
+  return a.sortOrder - b.sortOrder;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Category
+
+export interface CategoryFields {
+  id: string;
+  slug?: string;
+  name?: string;
+  description?: string | null;
+  sortOrder?: number;
+  appCount?: number;
+}
+
+export interface CategoryJson {
+  id: string;
+  slug: string;
+  name: string;
+  description: string | null;
+  sortOrder: number;
+  appCount: number;
+}
+
+export class Category {
+  readonly id: string;
+  /** URL-friendly name. */
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string | null;
+  /** Position among the categories, ascending. */
+  readonly sortOrder: number;
+  /** Number of apps in the category, as the server counts them. */
+  readonly appCount: number;
+
+  constructor(fields: CategoryFields) {
+    this.id = fields.id;
+    this.slug = fields.slug ?? '';
+    this.name = fields.name ?? '';
+    this.description = fields.description ?? null;
+    this.sortOrder = fields.sortOrder ?? 0;
+    this.appCount = fields.appCount ?? 0;
+  }
+
+  static fromJson(json: unknown): Category {
+    const m = asObject(json, 'Category');
+    return new Category({
+      id: readRequiredText(m, 'id', 'Category'),
+      slug: readText(m, 'slug', 'Category', ''),
+      name: readText(m, 'name', 'Category', ''),
+      description: readTextOrNull(m, 'description', 'Category'),
+      sortOrder: readInt(m, 'sortOrder', 0),
+      appCount: readInt(m, 'appCount', 0),
+    });
+  }
+
+  toJson(): CategoryJson {
+    return {
+      id: this.id,
+      slug: this.slug,
+      name: this.name,
+      description: this.description,
+      sortOrder: this.sortOrder,
+      appCount: this.appCount,
+    };
+  }
+
+  copyWith(patch: Partial<CategoryFields>): Category {
+    return new Category(patched<CategoryFields>(this, patch));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ReleaseSummary
+
+export interface ReleaseSummaryFields {
+  id: string;
+  appId?: string;
+  channel?: string;
+  versionName?: string;
+  versionCode?: number;
+  packageName?: string;
+  minSdk?: number;
+  targetSdk?: number | null;
+  maxSdk?: number | null;
+  abis?: readonly string[];
+  requiredFeatures?: readonly string[];
+  apkSize?: number;
+  sha256?: string;
+  signingCertSha256?: readonly string[];
+  lineageCertSha256?: readonly string[];
+  releaseNotes?: string;
+  publishedAt?: Date | null;
+}
+
+export interface ReleaseSummaryJson {
+  id: string;
+  appId: string;
+  channel: string;
+  versionName: string;
+  versionCode: number;
+  packageName: string;
+  minSdk: number;
+  targetSdk: number | null;
+  maxSdk: number | null;
+  abis: string[];
+  requiredFeatures: string[];
+  apkSize: number;
+  sha256: string;
+  signingCertSha256: string[];
+  lineageCertSha256: string[];
+  releaseNotes: string;
+  publishedAt: string | null;
+}
+
+/** One release of an app: the one the store offers now, or the one a download authorises. */
+export class ReleaseSummary {
+  readonly id: string;
+  readonly appId: string;
+  readonly channel: string;
+  readonly versionName: string;
+  /** Android version code, compared with the installed version. */
+  readonly versionCode: number;
+  /** Package name of the archive. */
+  readonly packageName: string;
+  /** Lowest Android API level. */
+  readonly minSdk: number;
+  readonly targetSdk: number | null;
+  /** Highest Android API level; null for no limit. */
+  readonly maxSdk: number | null;
+  /** Supported native ABIs; empty means any. */
+  readonly abis: readonly string[];
+  readonly requiredFeatures: readonly string[];
+  /** Archive size in bytes. */
+  readonly apkSize: number;
+  /** SHA-256 of the archive, lower-case hex. */
+  readonly sha256: string;
+  /** SHA-256 digests of the archive's signing certificates, lower-case hex. */
+  readonly signingCertSha256: readonly string[];
+  /** Digests of earlier certificates in the signing lineage. */
+  readonly lineageCertSha256: readonly string[];
+  readonly releaseNotes: string;
+  readonly publishedAt: Date | null;
+
+  constructor(fields: ReleaseSummaryFields) {
+    this.id = fields.id;
+    this.appId = fields.appId ?? '';
+    this.channel = fields.channel ?? 'stable';
+    this.versionName = fields.versionName ?? '';
+    this.versionCode = fields.versionCode ?? 0;
+    this.packageName = fields.packageName ?? '';
+    this.minSdk = fields.minSdk ?? 1;
+    this.targetSdk = fields.targetSdk ?? null;
+    this.maxSdk = fields.maxSdk ?? null;
+    this.abis = fields.abis ?? [];
+    this.requiredFeatures = fields.requiredFeatures ?? [];
+    this.apkSize = fields.apkSize ?? 0;
+    this.sha256 = fields.sha256 ?? '';
+    this.signingCertSha256 = fields.signingCertSha256 ?? [];
+    this.lineageCertSha256 = fields.lineageCertSha256 ?? [];
+    this.releaseNotes = fields.releaseNotes ?? '';
+    this.publishedAt = fields.publishedAt ?? null;
+  }
+
+  static fromJson(json: unknown): ReleaseSummary {
+    const m = asObject(json, 'ReleaseSummary');
+    return new ReleaseSummary({
+      id: readRequiredText(m, 'id', 'ReleaseSummary'),
+      appId: readText(m, 'appId', 'ReleaseSummary', ''),
+      channel: readText(m, 'channel', 'ReleaseSummary', 'stable'),
+      versionName: readText(m, 'versionName', 'ReleaseSummary', ''),
+      versionCode: readInt(m, 'versionCode', 0),
+      packageName: readText(m, 'packageName', 'ReleaseSummary', ''),
+      minSdk: readInt(m, 'minSdk', 1),
+      targetSdk: readIntOrNull(m, 'targetSdk'),
+      maxSdk: readIntOrNull(m, 'maxSdk'),
+      abis: readStrList(m, 'abis'),
+      requiredFeatures: readStrList(m, 'requiredFeatures'),
+      apkSize: readInt(m, 'apkSize', 0),
+      sha256: readText(m, 'sha256', 'ReleaseSummary', '').toLowerCase(),
+      signingCertSha256: readHashList(m, 'signingCertSha256'),
+      lineageCertSha256: readHashList(m, 'lineageCertSha256'),
+      releaseNotes: readText(m, 'releaseNotes', 'ReleaseSummary', ''),
+      publishedAt: readDate(m, 'publishedAt'),
+    });
+  }
+
+  toJson(): ReleaseSummaryJson {
+    return {
+      id: this.id,
+      appId: this.appId,
+      channel: this.channel,
+      versionName: this.versionName,
+      versionCode: this.versionCode,
+      packageName: this.packageName,
+      minSdk: this.minSdk,
+      targetSdk: this.targetSdk,
+      maxSdk: this.maxSdk,
+      abis: this.abis.slice(),
+      requiredFeatures: this.requiredFeatures.slice(),
+      apkSize: this.apkSize,
+      sha256: this.sha256,
+      signingCertSha256: this.signingCertSha256.slice(),
+      lineageCertSha256: this.lineageCertSha256.slice(),
+      releaseNotes: this.releaseNotes,
+      publishedAt: dateJson(this.publishedAt),
+    };
+  }
+
+  copyWith(patch: Partial<ReleaseSummaryFields>): ReleaseSummary {
+    return new ReleaseSummary(patched<ReleaseSummaryFields>(this, patch));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// AppSummary
+
+export interface AppSummaryFields {
+  id: string;
+  slug?: string;
+  packageName?: string;
+  name?: string;
+  shortDescription?: string;
+  developerName?: string;
+  iconUrl?: string | null;
+  categoryId?: string | null;
+  categorySlug?: string | null;
+  featured?: boolean;
+  featuredRank?: number | null;
+  createdAt?: Date | null;
+  latestRelease?: ReleaseSummary | null;
+  approvedSigningCertSha256?: readonly string[];
+}
+
+export interface AppSummaryJson {
+  id: string;
+  slug: string;
+  packageName: string;
+  name: string;
+  shortDescription: string;
+  developerName: string;
+  iconUrl: string | null;
+  categoryId: string | null;
+  categorySlug: string | null;
+  featured: boolean;
+  featuredRank: number | null;
+  createdAt: string | null;
+  latestRelease: ReleaseSummaryJson | null;
+  approvedSigningCertSha256: string[];
+}
+
+/** One catalogue app. */
+export class AppSummary {
+  readonly id: string;
+  /** URL-friendly name; routes may carry it in place of the id. */
+  readonly slug: string;
+  /** Android package name: joins the catalogue to the installed packages. */
+  readonly packageName: string;
+  readonly name: string;
+  readonly shortDescription: string;
+  readonly developerName: string;
+  readonly iconUrl: string | null;
+  readonly categoryId: string | null;
+  readonly categorySlug: string | null;
+  readonly featured: boolean;
+  /** Position among the featured apps. */
+  readonly featuredRank: number | null;
+  /** When the app was added to the store. */
+  readonly createdAt: Date | null;
+  /** The release the store offers now. */
+  readonly latestRelease: ReleaseSummary | null;
+  /** SHA-256 digests (lower-case hex) of the signing certificates approved for this app. */
+  readonly approvedSigningCertSha256: readonly string[];
+
+  constructor(fields: AppSummaryFields) {
+    this.id = fields.id;
+    this.slug = fields.slug ?? '';
+    this.packageName = fields.packageName ?? '';
+    this.name = fields.name ?? '';
+    this.shortDescription = fields.shortDescription ?? '';
+    this.developerName = fields.developerName ?? '';
+    this.iconUrl = fields.iconUrl ?? null;
+    this.categoryId = fields.categoryId ?? null;
+    this.categorySlug = fields.categorySlug ?? null;
+    this.featured = fields.featured ?? false;
+    this.featuredRank = fields.featuredRank ?? null;
+    this.createdAt = fields.createdAt ?? null;
+    this.latestRelease = fields.latestRelease ?? null;
+    this.approvedSigningCertSha256 = fields.approvedSigningCertSha256 ?? [];
+  }
+
+  static fromJson(json: unknown): AppSummary {
+    return readAppSummary(asObject(json, 'AppSummary'), 'AppSummary');
+  }
+
+  toJson(): AppSummaryJson {
+    return {
+      id: this.id,
+      slug: this.slug,
+      packageName: this.packageName,
+      name: this.name,
+      shortDescription: this.shortDescription,
+      developerName: this.developerName,
+      iconUrl: this.iconUrl,
+      categoryId: this.categoryId,
+      categorySlug: this.categorySlug,
+      featured: this.featured,
+      featuredRank: this.featuredRank,
+      createdAt: dateJson(this.createdAt),
+      latestRelease: this.latestRelease === null ? null : this.latestRelease.toJson(),
+      approvedSigningCertSha256: this.approvedSigningCertSha256.slice(),
+    };
+  }
+
+  copyWith(patch: Partial<AppSummaryFields>): AppSummary {
+    return new AppSummary(patched<AppSummaryFields>(this, patch));
+  }
+}
+
+/** Reads the summary members of `m`, naming `what` in errors (an app detail carries them too). */
+function readAppSummary(m: JsonMap, what: string): AppSummary {
+  const release = m.latestRelease;
+  return new AppSummary({
+    id: readRequiredText(m, 'id', what),
+    slug: readText(m, 'slug', what, ''),
+    packageName: readText(m, 'packageName', what, ''),
+    name: readText(m, 'name', what, ''),
+    shortDescription: readText(m, 'shortDescription', what, ''),
+    developerName: readText(m, 'developerName', what, ''),
+    iconUrl: readTextOrNull(m, 'iconUrl', what),
+    categoryId: readTextOrNull(m, 'categoryId', what),
+    categorySlug: readTextOrNull(m, 'categorySlug', what),
+    featured: readBool(m, 'featured', what),
+    featuredRank: readIntOrNull(m, 'featuredRank'),
+    createdAt: readDate(m, 'createdAt'),
+    latestRelease:
+      typeof release === 'object' && release !== null && !Array.isArray(release)
+        ? ReleaseSummary.fromJson(release)
+        : null,
+    approvedSigningCertSha256: readHashList(m, 'approvedSigningCertSha256'),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// CatalogSnapshot
+
+export interface CatalogSnapshotFields {
+  generatedAt?: Date | null;
+  etag?: string | null;
+  categories?: readonly Category[];
+  apps?: readonly AppSummary[];
+}
+
+export interface CatalogSnapshotJson {
+  generatedAt: string | null;
+  etag: string | null;
+  categories: CategoryJson[];
+  apps: AppSummaryJson[];
+}
+
+/** Every published app and category, as the server built them at one time. */
+export class CatalogSnapshot {
+  /** When the server built this snapshot. */
+  readonly generatedAt: Date | null;
+  /** The snapshot's version tag. */
+  readonly etag: string | null;
+  /** Sorted by `sortOrder`, ascending, when read. */
+  readonly categories: readonly Category[];
+  /** In the server's order. */
+  readonly apps: readonly AppSummary[];
+
+  /** The snapshot without date, etag, categories or apps: one shared value. */
+  static readonly empty: CatalogSnapshot = Object.freeze(
+    new CatalogSnapshot({ categories: Object.freeze([]), apps: Object.freeze([]) }),
+  );
+
+  constructor(fields: CatalogSnapshotFields) {
+    this.generatedAt = fields.generatedAt ?? null;
+    this.etag = fields.etag ?? null;
+    this.categories = fields.categories ?? [];
+    this.apps = fields.apps ?? [];
+  }
+
+  static fromJson(json: unknown): CatalogSnapshot {
+    const m = asObject(json, 'CatalogSnapshot');
+    const categories = readObjectList(m, 'categories', 'CatalogSnapshot', Category.fromJson);
+    categories.sort(bySortOrder);
+    return new CatalogSnapshot({
+      generatedAt: readDate(m, 'generatedAt'),
+      etag: readTextOrNull(m, 'etag', 'CatalogSnapshot'),
+      categories,
+      apps: readObjectList(m, 'apps', 'CatalogSnapshot', AppSummary.fromJson),
+    });
+  }
+
+  toJson(): CatalogSnapshotJson {
+    const categories = this.categories;
+    const apps = this.apps;
+    const categoriesJson = new Array<CategoryJson>(categories.length);
+    for (let i = 0; i < categories.length; i++) categoriesJson[i] = categories[i].toJson();
+    const appsJson = new Array<AppSummaryJson>(apps.length);
+    for (let i = 0; i < apps.length; i++) appsJson[i] = apps[i].toJson();
+    return {
+      generatedAt: dateJson(this.generatedAt),
+      etag: this.etag,
+      categories: categoriesJson,
+      apps: appsJson,
+    };
+  }
+
+  /** The package name of every app, in the order of `apps` (duplicates and empty names kept). */
+  get packageNames(): string[] {
+    const apps = this.apps;
+    const out = new Array<string>(apps.length);
+    for (let i = 0; i < apps.length; i++) out[i] = apps[i].packageName;
+    return out;
+  }
+
+  /** The first app, in the order of `apps`, whose id or slug equals `key`; null when none does. */
+  appById(key: string): AppSummary | null {
+    for (const app of this.apps) {
+      if (app.id === key || app.slug === key) return app;
+    }
+    return null;
+  }
+
+  copyWith(patch: Partial<CatalogSnapshotFields>): CatalogSnapshot {
+    return new CatalogSnapshot(patched<CatalogSnapshotFields>(this, patch));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// App detail
+
+export interface AssetFields {
+  id: string;
+  kind?: string | null;
+  url?: string;
+  width?: number | null;
+  height?: number | null;
+  sortOrder?: number;
+}
+
+/** A screenshot of an app. */
+export class Asset {
+  readonly id: string;
+  readonly kind: string | null;
+  /** Image URL. */
+  readonly url: string;
+  /** Pixels. */
+  readonly width: number | null;
+  /** Pixels. */
+  readonly height: number | null;
+  readonly sortOrder: number;
+
+  constructor(fields: AssetFields) {
+    this.id = fields.id;
+    this.kind = fields.kind ?? null;
+    this.url = fields.url ?? '';
+    this.width = fields.width ?? null;
+    this.height = fields.height ?? null;
+    this.sortOrder = fields.sortOrder ?? 0;
+  }
+
+  static fromJson(json: unknown): Asset {
+    const m = asObject(json, 'Asset');
+    return new Asset({
+      id: readRequiredText(m, 'id', 'Asset'),
+      kind: readTextOrNull(m, 'kind', 'Asset'),
+      url: readText(m, 'url', 'Asset', ''),
+      width: readIntOrNull(m, 'width'),
+      height: readIntOrNull(m, 'height'),
+      sortOrder: readInt(m, 'sortOrder', 0),
+    });
+  }
+
+  copyWith(patch: Partial<AssetFields>): Asset {
+    return new Asset(patched<AssetFields>(this, patch));
+  }
+}
+
+export interface ReleaseHistoryEntryFields {
+  id: string;
+  versionName?: string | null;
+  versionCode?: number;
+  releaseNotes?: string | null;
+  publishedAt?: Date | null;
+}
+
+/** One earlier release of an app. */
+export class ReleaseHistoryEntry {
+  readonly id: string;
+  readonly versionName: string | null;
+  readonly versionCode: number;
+  readonly releaseNotes: string | null;
+  readonly publishedAt: Date | null;
+
+  constructor(fields: ReleaseHistoryEntryFields) {
+    this.id = fields.id;
+    this.versionName = fields.versionName ?? null;
+    this.versionCode = fields.versionCode ?? 0;
+    this.releaseNotes = fields.releaseNotes ?? null;
+    this.publishedAt = fields.publishedAt ?? null;
+  }
+
+  static fromJson(json: unknown): ReleaseHistoryEntry {
+    const m = asObject(json, 'ReleaseHistoryEntry');
+    return new ReleaseHistoryEntry({
+      id: readRequiredText(m, 'id', 'ReleaseHistoryEntry'),
+      versionName: readTextOrNull(m, 'versionName', 'ReleaseHistoryEntry'),
+      versionCode: readInt(m, 'versionCode', 0),
+      releaseNotes: readTextOrNull(m, 'releaseNotes', 'ReleaseHistoryEntry'),
+      publishedAt: readDate(m, 'publishedAt'),
+    });
+  }
+
+  copyWith(patch: Partial<ReleaseHistoryEntryFields>): ReleaseHistoryEntry {
+    return new ReleaseHistoryEntry(patched<ReleaseHistoryEntryFields>(this, patch));
+  }
+}
+
+export interface AppDetailFields {
+  summary: AppSummary;
+  description?: string;
+  supportEmail?: string | null;
+  supportUrl?: string | null;
+  websiteUrl?: string | null;
+  privacyPolicyUrl?: string | null;
+  screenshots?: readonly Asset[];
+  releaseHistory?: readonly ReleaseHistoryEntry[];
+}
+
+/** The page of one app: its catalogue summary and the members only the detail answer carries. */
+export class AppDetail {
+  readonly summary: AppSummary;
+  /** Full description. */
+  readonly description: string;
+  readonly supportEmail: string | null;
+  readonly supportUrl: string | null;
+  readonly websiteUrl: string | null;
+  readonly privacyPolicyUrl: string | null;
+  /** Sorted by `sortOrder`, ascending, when read. */
+  readonly screenshots: readonly Asset[];
+  readonly releaseHistory: readonly ReleaseHistoryEntry[];
+
+  constructor(fields: AppDetailFields) {
+    this.summary = fields.summary;
+    this.description = fields.description ?? '';
+    this.supportEmail = fields.supportEmail ?? null;
+    this.supportUrl = fields.supportUrl ?? null;
+    this.websiteUrl = fields.websiteUrl ?? null;
+    this.privacyPolicyUrl = fields.privacyPolicyUrl ?? null;
+    this.screenshots = fields.screenshots ?? [];
+    this.releaseHistory = fields.releaseHistory ?? [];
+  }
+
+  static fromJson(json: unknown): AppDetail {
+    const m = asObject(json, 'AppDetail');
+    const screenshots = readObjectList(m, 'screenshots', 'AppDetail', Asset.fromJson);
+    screenshots.sort(bySortOrder);
+    return new AppDetail({
+      summary: readAppSummary(m, 'AppDetail'),
+      description: readText(m, 'description', 'AppDetail', ''),
+      supportEmail: readTextOrNull(m, 'supportEmail', 'AppDetail'),
+      supportUrl: readTextOrNull(m, 'supportUrl', 'AppDetail'),
+      websiteUrl: readTextOrNull(m, 'websiteUrl', 'AppDetail'),
+      privacyPolicyUrl: readTextOrNull(m, 'privacyPolicyUrl', 'AppDetail'),
+      screenshots,
+      releaseHistory: readObjectList(
+        m,
+        'releaseHistory',
+        'AppDetail',
+        ReleaseHistoryEntry.fromJson,
+      ),
+    });
+  }
+
+  copyWith(patch: Partial<AppDetailFields>): AppDetail {
+    return new AppDetail(patched<AppDetailFields>(this, patch));
+  }
+}

@@ -1,0 +1,3 @@
+export * from './account';
+export * from './catalog';
+export { patched, dateJson } from './record';
