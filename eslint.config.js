@@ -38,7 +38,12 @@ const layoutPlugin = {
             rel.forEach((part, i) => {
               const isFile = i === rel.length - 1;
               let name = part;
-              if (isFile) name = part.replace(/(\.(test|spec|d|config))?\.(m?[jt]sx?|c?js)$/, '');
+              if (isFile) {
+                name = part.replace(
+                  /(\.(web|android|ios|native))?(\.(test|spec|d|config))?\.(m?[jt]sx?|c?js)$/,
+                  '',
+                );
+              }
               if (first === 'app' && ROUTE_SEGMENT.test(name)) return;
               if (name === '__tests__' || name.startsWith('.')) return;
               if (!KEBAB.test(name)) {
@@ -66,6 +71,8 @@ module.exports = defineConfig([
     plugins: { layout: layoutPlugin },
     rules: {
       'layout/kebab-case-file': 'error',
+      // axios and fast-check document their default export's members (`axios.create`, `fc.property`).
+      'import/no-named-as-default-member': 'off',
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-imports': [
         'error',
@@ -117,7 +124,5 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'bench/**', 'emulator/**', 'e2e/**', 'sim/**'],
     languageOptions: { globals: { jest: 'readonly' } },
-    // fast-check's documented form is `import fc from 'fast-check'` with `fc.property(...)`.
-    rules: { 'import/no-named-as-default-member': 'off' },
   },
 ]);
