@@ -30,7 +30,5 @@ export class Broadcast<T> implements EventStream<T> {
   }
 
   /** The stream side only, for holders that must not emit. */
-  get stream(): EventStream<T> {
-    return this;
-  }
+  readonly stream: EventStream<T> = { subscribe: (listener) => this.subscribe(listener) };
 }
