@@ -13,7 +13,7 @@ import axios, {
 
 import { NotificationPreferences } from '../settings/settings-store';
 import { ApiException } from './api-error';
-import { AuthInterceptor, type AccessTokenSource } from './auth-interceptor';
+import { AuthInterceptor, type SessionTokens } from './auth-interceptor';
 import {
   AppDetail,
   CatalogSnapshot,
@@ -161,8 +161,8 @@ function loginResult(body: unknown): LoginResult {
 export interface ApiClientOptions {
   /** The store API's base URL (validated at start-up). */
   baseUrl: string;
-  /** Where the interceptor finds and stores tokens. */
-  tokens?: AccessTokenSource | null;
+  /** The shared token store; without one no request carries a token and none is refreshed. */
+  tokens?: SessionTokens | null;
   /** The session has ended on the server's word (refresh refused). */
   onSignedOut?: () => void;
   /** The server sent a fresher copy of the user. */
@@ -188,7 +188,7 @@ export class ApiClient {
       tokens: options.tokens ?? null,
       client: this._dio,
       refreshClient: this._refreshDio,
-      onSessionEnded: () => {
+      onSignedOut: () => {
         if (onSignedOut) onSignedOut();
       },
       onUserRefreshed: options.onUserRefreshed,
