@@ -5,7 +5,7 @@ import { CatalogSnapshot } from '../src/api/models/catalog';
 import { DeviceInfo, InstalledPackage } from '../src/platform/records';
 import { deriveAppStatus, InstalledInfo, type AppStatus } from '../src/status/app-status';
 import { computeAvailableUpdates } from '../src/updates/update-eligibility';
-import { measure, printFigure, printHeader, printRatio } from './measure.mts';
+import { measure, printFigure, printHeader, printRatio } from './measure.mjs';
 
 const APP_COUNT = 10_000;
 const INSTALLED_COUNT = 300;
