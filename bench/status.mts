@@ -5,7 +5,7 @@ import { CatalogSnapshot } from '../src/api/models/catalog';
 import { DeviceInfo, InstalledPackage } from '../src/platform/records';
 import { deriveAppStatus, InstalledInfo, type AppStatus } from '../src/status/app-status';
 import { computeAvailableUpdates } from '../src/updates/update-eligibility';
-import { measure, printFigure, printHeader, printRatio } from './measure.mjs';
+import { measure, printFigure, printHeader, printRatio } from './measure.mts';
 
 const APP_COUNT = 10_000;
 const INSTALLED_COUNT = 300;
@@ -61,8 +61,7 @@ function synthesise(next: () => number) {
               packageName,
               minSdk: 24 + int(12),
               maxSdk: next() < 0.05 ? 30 : null,
-              abis:
-                abiRoll < 0.6 ? [] : abiRoll < 0.9 ? ['ARM64-V8A', 'armeabi-v7a'] : ['x86_64'],
+              abis: abiRoll < 0.6 ? [] : abiRoll < 0.9 ? ['ARM64-V8A', 'armeabi-v7a'] : ['x86_64'],
               apkSize: 2_000_000 + int(60_000_000),
               sha256: hex(),
               signingCertSha256: [signer],
@@ -76,7 +75,10 @@ function synthesise(next: () => number) {
   return { generatedAt: new Date(0).toISOString(), etag: 'W/"bench-status"', categories: [], apps };
 }
 
-function installedFor(snapshot: CatalogSnapshot, next: () => number): Map<string, InstalledPackage> {
+function installedFor(
+  snapshot: CatalogSnapshot,
+  next: () => number,
+): Map<string, InstalledPackage> {
   const installed = new Map<string, InstalledPackage>();
   const stride = Math.floor(APP_COUNT / INSTALLED_COUNT);
   for (let i = 0; installed.size < INSTALLED_COUNT; i += stride) {
