@@ -67,6 +67,13 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**'],
   },
   {
+    // Node scripts with top-level await (benchmarks, emulator tools) are TypeScript too.
+    files: ['**/*.mts'],
+    languageOptions: { parser: require('@typescript-eslint/parser') },
+    // The type checker resolves globals in TypeScript.
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['**/*.{js,jsx,ts,tsx,mts,cjs}'],
     plugins: { layout: layoutPlugin },
     rules: {

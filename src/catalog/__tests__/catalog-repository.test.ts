@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { NodeFiles } from '../../../sim/files';
-import { TestServer } from '../../../sim/test-server';
+import { TestServer, type ScriptedReply } from '../../../sim/test-server';
 import { ApiClient } from '../../api/api-client';
 import { ApiException } from '../../api/api-error';
 import { CatalogSnapshot } from '../../api/models';
@@ -66,7 +66,7 @@ const cacheFile = () => path.join(dir, 'catalog', 'snapshot.json');
 
 /** Answers 304 to a matching If-None-Match and the snapshot otherwise. */
 function serveSnapshot(body: object, etag: string | null) {
-  server.handler = (req) => {
+  server.handler = (req): ScriptedReply => {
     if (etag && req.headers['if-none-match'] === etag) return { status: 304 };
     return { status: 200, headers: etag ? { etag } : {}, body };
   };
