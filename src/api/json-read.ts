@@ -165,15 +165,12 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** The number of `count` decimal digits at `at`, or -1 when one of them is not a digit. */
-function digits(text: string, at: number, count: number): number {
-  let result = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (!(d >= 0 && d <= 9)) return -1; // NaN past the end fails too
-    result = result * 10 + d;
-  }
-  return result;
+/** The two decimal digits at `at` as a number, or -1 when they are not two digits. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  // Past the end charCodeAt gives NaN, which fails the comparisons too.
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
 function utcMillis(
@@ -222,19 +219,25 @@ export function parseIsoDate(text: string): Date | null {
   const first = text.charCodeAt(0);
   if (first === 43 || first === 45) {
     // "+" or "-": an expanded year of six digits.
-    year = digits(text, 1, 6);
-    if (year < 0 || (first === 45 && year === 0)) return null;
+    const high = twoDigits(text, 1);
+    const mid = twoDigits(text, 3);
+    const low = twoDigits(text, 5);
+    if (high < 0 || mid < 0 || low < 0) return null;
+    year = high * 10_000 + mid * 100 + low;
+    if (first === 45 && year === 0) return null;
     if (first === 45) year = -year;
     p = 7;
   } else {
-    year = digits(text, 0, 4);
-    if (year < 0) return null;
+    const century = twoDigits(text, 0);
+    const yy = twoDigits(text, 2);
+    if (century < 0 || yy < 0) return null;
+    year = century * 100 + yy;
     p = 4;
   }
   if (text.charCodeAt(p) !== 45) return null;
-  const month = digits(text, p + 1, 2);
+  const month = twoDigits(text, p + 1);
   if (month < 1 || month > 12 || text.charCodeAt(p + 3) !== 45) return null;
-  const day = digits(text, p + 4, 2);
+  const day = twoDigits(text, p + 4);
   if (day < 1) return null;
   if (day > DAYS_IN_MONTH[month - 1] && !(month === 2 && day === 29 && isLeapYear(year))) {
     return null;
@@ -244,15 +247,15 @@ export function parseIsoDate(text: string): Date | null {
 
   const sep = text.charCodeAt(p);
   if (sep !== 84 && sep !== 116 && sep !== 32) return null; // "T", "t", " "
-  const hour = digits(text, p + 1, 2);
+  const hour = twoDigits(text, p + 1);
   if (hour < 0 || hour > 23 || text.charCodeAt(p + 3) !== 58) return null;
-  const minute = digits(text, p + 4, 2);
+  const minute = twoDigits(text, p + 4);
   if (minute < 0 || minute > 59) return null;
   p += 6;
   let second = 0;
   let ms = 0;
   if (text.charCodeAt(p) === 58) {
-    second = digits(text, p + 1, 2);
+    second = twoDigits(text, p + 1);
     if (second < 0 || second > 59) return null;
     p += 3;
     const mark = text.charCodeAt(p);
@@ -280,12 +283,12 @@ export function parseIsoDate(text: string): Date | null {
     if (p + 1 !== len) return null;
     offsetMinutes = 0;
   } else if (zone === 43 || zone === 45) {
-    const oh = digits(text, p + 1, 2);
+    const oh = twoDigits(text, p + 1);
     if (oh < 0 || oh > 23) return null;
     let om = 0;
     const rest = len - (p + 3);
-    if (rest === 3 && text.charCodeAt(p + 3) === 58) om = digits(text, p + 4, 2);
-    else if (rest === 2) om = digits(text, p + 3, 2);
+    if (rest === 3 && text.charCodeAt(p + 3) === 58) om = twoDigits(text, p + 4);
+    else if (rest === 2) om = twoDigits(text, p + 3);
     else if (rest !== 0) return null;
     if (om < 0 || om > 59) return null;
     offsetMinutes = (zone === 45 ? -1 : 1) * (oh * 60 + om);

@@ -2,7 +2,13 @@
 // Read from the server's answers and, for the snapshot, written to and read back from the
 // on-disk cache; reading a written snapshot gives back the same values.
 
-import {
+import * as jsonRead from '../json-read';
+import type { JsonMap } from '../json-read';
+import { dateJson, patched } from './record';
+
+// The readers are bound once here: some module loaders reach a named import through an accessor
+// on every call, which costs measurably when a snapshot of thousands of apps is read.
+const {
   asObject,
   readBool,
   readDate,
@@ -14,9 +20,7 @@ import {
   readStrList,
   readText,
   readTextOrNull,
-  type JsonMap,
-} from '../json-read';
-import { dateJson, patched } from './record';
+} = jsonRead;
 
 function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
   return a.sortOrder - b.sortOrder;
