@@ -33,6 +33,7 @@ export function ask(base: string, path: string, opts: Ask = {}): Promise<Answer>
       headers['content-type'] ??= 'application/json';
     }
   }
+  if (payload) headers['content-length'] = String(payload.length);
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   return new Promise((resolve, reject) => {
     const req = http.request(
