@@ -4,13 +4,18 @@
 import { atom, createStore } from 'jotai';
 
 import { ApiClient } from '../api/api-client';
+import { PendingFlowStore } from '../auth/external-sign-in';
+import { TokenStore } from '../auth/token-store';
 import type { CatalogSnapshot, User } from '../api/models';
 import { CatalogRepository } from '../catalog/catalog-repository';
 import { FileSnapshotCache, snapshotFilePath } from '../catalog/snapshot-cache';
+import { DeviceService } from '../device/device-service';
 import { MethodChannelStorePlatform, type ParleoPlatform, type StorePlatform } from '../platform';
 import { SettingsStore } from '../settings/settings-store';
+import { TelemetryQueue } from '../telemetry/telemetry';
 import { Broadcast, type EventStream } from './broadcast';
 import type { AppConfig } from './config';
+import { debugLog, describeError } from './log';
 import type { PlatformBindings } from './platform-bindings';
 import { SecureStore, SharedPrefsStore } from './storage';
 
@@ -24,15 +29,19 @@ type AppServicesFields = Pick<
   | 'bindings'
   | 'prefs'
   | 'secure'
+  | 'tokens'
   | 'api'
   | 'platform'
   | 'catalog'
   | 'snapshotCache'
+  | 'device'
+  | 'telemetry'
   | 'settings'
   | 'appVersion'
   | 'sessionEnded'
   | 'installedChanged'
   | 'userRefreshed'
+  | 'pendingFlows'
   | 'parleo'
   | 'launchExternal'
 >;
@@ -49,10 +58,13 @@ export class AppServices {
   readonly bindings: PlatformBindings;
   readonly prefs: SharedPrefsStore;
   readonly secure: SecureStore;
+  readonly tokens: TokenStore;
   readonly api: ApiClient;
   readonly platform: StorePlatform;
   readonly catalog: CatalogRepository;
   readonly snapshotCache: FileSnapshotCache;
+  readonly device: DeviceService;
+  readonly telemetry: TelemetryQueue;
   readonly settings: SettingsStore;
   /** The app's version and build number joined by "+", e.g. 1.4.0+27. */
   readonly appVersion: string;
@@ -62,6 +74,8 @@ export class AppServices {
   readonly installedChanged: EventStream<void>;
   /** The server sent a fresher copy of the user. */
   readonly userRefreshed: EventStream<User>;
+  /** The pending external sign-in flow. */
+  readonly pendingFlows: PendingFlowStore;
   /** The native messaging-app sign-in; the same object as `platform`. */
   readonly parleo: ParleoPlatform;
   /** Opens a URL with the phone's default handler; yields whether that worked. */
@@ -71,15 +85,19 @@ export class AppServices {
     this.bindings = fields.bindings;
     this.prefs = fields.prefs;
     this.secure = fields.secure;
+    this.tokens = fields.tokens;
     this.api = fields.api;
     this.platform = fields.platform;
     this.catalog = fields.catalog;
     this.snapshotCache = fields.snapshotCache;
+    this.device = fields.device;
+    this.telemetry = fields.telemetry;
     this.settings = fields.settings;
     this.appVersion = fields.appVersion;
     this.sessionEnded = fields.sessionEnded;
     this.installedChanged = fields.installedChanged;
     this.userRefreshed = fields.userRefreshed;
+    this.pendingFlows = fields.pendingFlows;
     this.parleo = fields.parleo;
     this.launchExternal = fields.launchExternal;
   }
@@ -94,6 +112,7 @@ export class AppServices {
     // The plain store is used uncached; the encrypted store holds tokens and identities.
     const prefs = new SharedPrefsStore(bindings.prefs);
     const secure = new SecureStore(bindings.secure);
+    const tokens = new TokenStore(secure, bindings.crypto, clock);
 
     const sessionEnded = new Broadcast<void>();
     const installedChanged = new Broadcast<void>();
@@ -103,6 +122,7 @@ export class AppServices {
 
     const api = new ApiClient({
       baseUrl: config.storeApiBaseUrl,
+      tokens,
       onSignedOut: () => sessionEnded.emit(),
       onUserRefreshed: (user) => userRefreshed.emit(user),
     });
@@ -111,22 +131,43 @@ export class AppServices {
 
     const platform = new MethodChannelStorePlatform(bindings.channel);
 
+    const device = new DeviceService({
+      api,
+      platform,
+      prefs,
+      tokens,
+      storeVersion: () => appVersion,
+      locale: () => bindings.app.locale(),
+    });
+    const telemetry = new TelemetryQueue({
+      prefs,
+      send: (deviceId, events) => api.sendTelemetry(deviceId, events),
+      deviceId: () => device.deviceId(),
+      clock,
+    });
+
     const snapshotCache = new FileSnapshotCache(bindings.files, snapshotFilePath(bindings.files));
     const catalog = new CatalogRepository(api, snapshotCache, clock);
+
+    const pendingFlows = new PendingFlowStore(secure, bindings.crypto, clock);
 
     return new AppServices({
       bindings,
       prefs,
       secure,
+      tokens,
       api,
       platform,
       catalog,
       snapshotCache,
+      device,
+      telemetry,
       settings,
       appVersion,
       sessionEnded: sessionEnded.stream,
       installedChanged: installedChanged.stream,
       userRefreshed: userRefreshed.stream,
+      pendingFlows,
       parleo: platform,
       launchExternal: (url) => bindings.app.openUrl(url),
     });
@@ -136,18 +177,52 @@ export class AppServices {
    * Starts the signed-in machinery. Callers do not wait for it; each step is guarded on its
    * own and logs its failure, so a later sign-in or restore tries again.
    */
-  async onSignedIn(
-    _user: User,
-    _options: { deviceIdFromLogin?: string | null } = {},
-  ): Promise<void> {
-    // The signed-in services (device registration, install pipeline, telemetry, periodic
-    // refresh, push) join here as they are added to the container.
+  async onSignedIn(user: User, options: { deviceIdFromLogin?: string | null } = {}): Promise<void> {
+    try {
+      const deviceId = options.deviceIdFromLogin;
+      if (deviceId !== undefined && deviceId !== null)
+        await this.device.remember(deviceId, user.id);
+      else await this.device.ensureRegistered(user.id);
+    } catch (error) {
+      debugLog(`device registration failed (will retry): ${describeError(error)}`);
+    }
+    this.telemetry.flush().catch((error: unknown) => {
+      debugLog(`telemetry flush failed: ${describeError(error)}`);
+    });
   }
 
   /** Stops the signed-in machinery and forgets the account's local traces, in order. */
   async onSignedOut(): Promise<void> {
+    // The push token goes while a fresh access token can still authorise its removal.
+    const deviceId = await this.device.deviceId();
+    if (deviceId !== null && (await this.tokens.hasFreshAccessToken())) {
+      try {
+        await this.api.deletePushToken(deviceId);
+      } catch {
+        // The server forgets the token with the device record anyway.
+      }
+    }
+    await this.tokens.clear();
+    await this.device.forget();
     await this.snapshotCache.clear();
     this.lastSnapshot = null;
+  }
+}
+
+/**
+ * The push service's upload-token callback: stores the token for the registered device; does
+ * nothing before the device is registered.
+ */
+export async function uploadPushToken(
+  services: Pick<AppServices, 'device' | 'api'>,
+  token: string,
+): Promise<void> {
+  const deviceId = await services.device.deviceId();
+  if (deviceId === null) return;
+  try {
+    await services.api.setPushToken(deviceId, token);
+  } catch (error) {
+    debugLog(`push token upload failed: ${describeError(error)}`);
   }
 }
 
