@@ -55,6 +55,8 @@ export function codeForStatus(status: number): string {
       return 'RELEASE_UNAVAILABLE';
     case 413:
       return 'PAYLOAD_TOO_LARGE';
+    case 414:
+      return 'URI_TOO_LONG';
     case 415:
       return 'UNSUPPORTED_MEDIA_TYPE';
     case 416:

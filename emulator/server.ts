@@ -10,7 +10,7 @@
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { Accounts, demoSecrets, opaque, type AccountSecrets } from './accounts';
 import { Catalog } from './catalog';
@@ -78,7 +78,18 @@ function buildApp(ctx: EmulatorContext, control: EmulatorControl, log: boolean):
     forceCloseConnections: true,
     genReqId: () => `req-${opaque(8)}`,
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+    // Router-level failures (an over-long parameter, a malformed percent escape) get the
+    // error body too.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+      const message = status === 414 ? 'The path is too long.' : 'The path is not valid.';
+      const raw = reply as unknown as FastifyReply;
+      return raw.code(status).send(errorBody(codeForStatus(status), message, request.id));
+    },
   });
+
+  // The API speaks JSON (and the consent form); other bodies are 415.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | EmulatorError, request, reply) => {
     if (error instanceof EmulatorError) {
