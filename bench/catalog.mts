@@ -8,7 +8,7 @@ import path from 'node:path';
 import { NodeFiles } from '../sim/files';
 import { CatalogSnapshot } from '../src/api/models/catalog';
 import { CachedSnapshot, FileSnapshotCache, snapshotFilePath } from '../src/catalog/snapshot-cache';
-import { measure, printFigure, printHeader, printRatio } from './measure.mts';
+import { measureInterleaved, printFigure, printHeader, printRatio } from './measure.mts';
 
 const APP_COUNT = 10_000;
 const CATEGORY_COUNT = 24;
@@ -114,27 +114,31 @@ export default async function run(): Promise<void> {
       `${(Buffer.byteLength(text) / 1_048_576).toFixed(1)} MiB of JSON`,
   );
 
-  const parse = await measure(() => JSON.parse(text));
-  const read = await measure(() => CatalogSnapshot.fromJson(parsed));
-  const write = await measure(() => JSON.stringify(snapshot.toJson()));
-
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-catalog-'));
-  let cacheWrite: number;
-  let cacheRead: number;
+  let figures: Record<'parse' | 'read' | 'write' | 'cacheWrite' | 'cacheRead', number>;
   try {
     const files = new NodeFiles(dir);
     const cache = new FileSnapshotCache(files, snapshotFilePath(files));
     const cached = new CachedSnapshot(snapshot, snapshot.etag, new Date());
-    cacheWrite = await measure(() => cache.write(cached));
-    cacheRead = await measure(async () => {
-      const back = await cache.read();
-      if (back === null || back.snapshot.apps.length !== APP_COUNT) {
-        throw new Error('the cache did not read back');
-      }
-    });
+    figures = await measureInterleaved(
+      {
+        parse: () => JSON.parse(text),
+        read: () => CatalogSnapshot.fromJson(parsed),
+        write: () => JSON.stringify(snapshot.toJson()),
+        cacheWrite: () => cache.write(cached),
+        cacheRead: async () => {
+          const back = await cache.read();
+          if (back === null || back.snapshot.apps.length !== APP_COUNT) {
+            throw new Error('the cache did not read back');
+          }
+        },
+      },
+      { warmup: 3, rounds: 15 },
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  const { parse, read, write, cacheWrite, cacheRead } = figures;
 
   printFigure('JSON.parse of the snapshot text', parse);
   printFigure('CatalogSnapshot.fromJson', read);

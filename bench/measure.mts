@@ -30,6 +30,29 @@ export async function measure(
   return median(times);
 }
 
+/**
+ * Medians of several operations measured round by round in turn, so that each sees the same
+ * machine load and the same state of the heap: the fair basis for a ratio between them.
+ */
+export async function measureInterleaved<K extends string>(
+  runs: Record<K, () => unknown>,
+  { warmup = 3, rounds = 11 }: MeasureOptions = {},
+): Promise<Record<K, number>> {
+  const names = Object.keys(runs) as K[];
+  const times = {} as Record<K, number[]>;
+  for (const name of names) times[name] = [];
+  for (let round = 0; round < warmup + rounds; round++) {
+    for (const name of names) {
+      const start = performance.now();
+      await runs[name]();
+      if (round >= warmup) times[name].push(performance.now() - start);
+    }
+  }
+  const medians = {} as Record<K, number>;
+  for (const name of names) medians[name] = median(times[name]);
+  return medians;
+}
+
 export function printHeader(title: string): void {
   console.log(`\n== ${title}`);
 }

@@ -2,9 +2,9 @@
 //
 // Each member of a record has one reading rule. The readers that can fail throw a TypeError whose
 // message names the record and the key ("AppSummary.name: expected text or null, got number");
-// the others fall back to a default. The readers take the map and the key and do nothing but a
-// property read and a type check on the common path, because the catalogue snapshot runs them
-// hundreds of thousands of times.
+// the others fall back to a default. Each reader comes in two forms: `asText(value, ...)` checks a
+// member's value, `readText(map, key, ...)` fetches it first. The common path is a type check and
+// nothing more, because reading the catalogue snapshot runs them hundreds of thousands of times.
 
 /** A decoded JSON object. */
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -33,32 +33,33 @@ export function asObject(value: unknown, what: string): JsonMap {
   return value as JsonMap;
 }
 
+// Readers of one member's value. `what` and `key` name the record and the member in errors.
+// Records read their members as `asText(m.name, 'AppSummary', 'name', '')`: the member is
+// fetched by a plain property access, which stays fast where a map of readers keyed by name
+// would look every key up anew.
+
 /** Required text: absent, null or another type fails. */
-export function readRequiredText(map: JsonMap, key: string, what: string): string {
-  const value = map[key];
+export function asRequiredText(value: unknown, what: string, key: string): string {
   if (typeof value === 'string') return value;
   return fail(what, key, 'text', value);
 }
 
 /** Text, or null when absent or null; another type fails. */
-export function readTextOrNull(map: JsonMap, key: string, what: string): string | null {
-  const value = map[key];
+export function asTextOrNull(value: unknown, what: string, key: string): string | null {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
   return fail(what, key, 'text or null', value);
 }
 
 /** Text; absent or null gives `fallback`; another type fails. */
-export function readText(map: JsonMap, key: string, what: string, fallback: string): string {
-  const value = map[key];
+export function asText(value: unknown, what: string, key: string, fallback: string): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return fallback;
   return fail(what, key, 'text or null', value);
 }
 
 /** A boolean; absent or null gives false; another type fails. */
-export function readBool(map: JsonMap, key: string, what: string): boolean {
-  const value = map[key];
+export function asBool(value: unknown, what: string, key: string): boolean {
   if (typeof value === 'boolean') return value;
   if (value === undefined || value === null) return false;
   return fail(what, key, 'a boolean or null', value);
@@ -69,15 +70,13 @@ export function readBool(map: JsonMap, key: string, what: string): boolean {
  * too large for JSON to hold) gives `fallback`. A non-finite value is refused because it could not
  * be written back: JSON has no text for it.
  */
-export function readInt(map: JsonMap, key: string, fallback: number): number {
-  const value = map[key];
+export function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
   return fallback;
 }
 
-/** Like `readInt`, with null in place of the default. */
-export function readIntOrNull(map: JsonMap, key: string): number | null {
-  const value = map[key];
+/** Like `asInt`, with null in place of the default. */
+export function asIntOrNull(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
   return null;
 }
@@ -94,8 +93,7 @@ export function elementText(value: unknown): string {
 }
 
 /** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
-export function readStrList(map: JsonMap, key: string): string[] {
-  const value = map[key];
+export function asStrList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const n = value.length;
   const out = new Array<string>(n);
@@ -107,8 +105,7 @@ export function readStrList(map: JsonMap, key: string): string[] {
 }
 
 /** A text list of hexadecimal digests, lower-cased. */
-export function readHashList(map: JsonMap, key: string): string[] {
-  const value = map[key];
+export function asHashList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const n = value.length;
   const out = new Array<string>(n);
@@ -120,14 +117,12 @@ export function readHashList(map: JsonMap, key: string): string[] {
 }
 
 /** An ISO-8601 date and time; a value that is not text, or text that does not parse, gives null. */
-export function readDate(map: JsonMap, key: string): Date | null {
-  const value = map[key];
+export function asDate(value: unknown): Date | null {
   return typeof value === 'string' ? parseIsoDate(value) : null;
 }
 
 /** A JSON object; absent, null or another type fails. */
-export function readRequiredObject(map: JsonMap, key: string, what: string): JsonMap {
-  const value = map[key];
+export function asRequiredObject(value: unknown, what: string, key: string): JsonMap {
   if (isObject(value)) return value;
   return fail(what, key, 'an object', value);
 }
@@ -136,13 +131,12 @@ export function readRequiredObject(map: JsonMap, key: string, what: string): Jso
  * A list of records: absent or null gives []; a value that is not a list, or an element that is
  * not an object, fails. Each element is read with `read`.
  */
-export function readObjectList<T>(
-  map: JsonMap,
-  key: string,
+export function asObjectList<T>(
+  value: unknown,
   what: string,
+  key: string,
   read: (element: JsonMap) => T,
 ): T[] {
-  const value = map[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) return fail(what, key, 'a list', value);
   const n = value.length;
@@ -155,11 +149,63 @@ export function readObjectList<T>(
   return out;
 }
 
+// The same readers taking the map and the member's key.
+
+export function readRequiredText(map: JsonMap, key: string, what: string): string {
+  return asRequiredText(map[key], what, key);
+}
+
+export function readTextOrNull(map: JsonMap, key: string, what: string): string | null {
+  return asTextOrNull(map[key], what, key);
+}
+
+export function readText(map: JsonMap, key: string, what: string, fallback: string): string {
+  return asText(map[key], what, key, fallback);
+}
+
+export function readBool(map: JsonMap, key: string, what: string): boolean {
+  return asBool(map[key], what, key);
+}
+
+export function readInt(map: JsonMap, key: string, fallback: number): number {
+  return asInt(map[key], fallback);
+}
+
+export function readIntOrNull(map: JsonMap, key: string): number | null {
+  return asIntOrNull(map[key]);
+}
+
+export function readStrList(map: JsonMap, key: string): string[] {
+  return asStrList(map[key]);
+}
+
+export function readHashList(map: JsonMap, key: string): string[] {
+  return asHashList(map[key]);
+}
+
+export function readDate(map: JsonMap, key: string): Date | null {
+  return asDate(map[key]);
+}
+
+export function readRequiredObject(map: JsonMap, key: string, what: string): JsonMap {
+  return asRequiredObject(map[key], what, key);
+}
+
+export function readObjectList<T>(
+  map: JsonMap,
+  key: string,
+  what: string,
+  read: (element: JsonMap) => T,
+): T[] {
+  return asObjectList(map[key], what, key, read);
+}
+
 // ---------------------------------------------------------------------------------------------
 // ISO-8601 dates
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = 86_400_000;
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -173,21 +219,15 @@ function twoDigits(text: string, at: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
-function utcMillis(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  ms: number,
-): number {
-  if (year < 0 || year >= 100) return Date.UTC(year, month, day, hour, minute, second, ms);
-  // Date.UTC maps the years 0 to 99 onto 1900 to 1999.
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime();
+/** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar (`month` 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function localDate(
@@ -295,7 +335,12 @@ export function parseIsoDate(text: string): Date | null {
   } else {
     return null;
   }
-  const millis = utcMillis(year, month - 1, day, hour, minute, second, ms);
-  const date = new Date(millis - offsetMinutes * MS_PER_MINUTE);
+  const millis =
+    daysFromCivil(year, month, day) * MS_PER_DAY +
+    (hour * 60 + minute - offsetMinutes) * MS_PER_MINUTE +
+    second * 1000 +
+    ms;
+  // Beyond the range of Date (about 275,000 years) the date is invalid.
+  const date = new Date(millis);
   return Number.isNaN(date.getTime()) ? null : date;
 }

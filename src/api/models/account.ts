@@ -2,13 +2,13 @@
 // user's sessions, a download authorisation, and what the app tells the server about the device.
 
 import {
+  asBool,
+  asDate,
   asObject,
-  readBool,
-  readDate,
-  readRequiredObject,
-  readRequiredText,
-  readText,
-  readTextOrNull,
+  asRequiredObject,
+  asRequiredText,
+  asText,
+  asTextOrNull,
 } from '../json-read';
 import { ReleaseSummary } from './catalog';
 import { dateJson, patched } from './record';
@@ -82,14 +82,14 @@ export class User {
     const m = asObject(json, 'User');
     const provider = m.authProvider;
     return new User({
-      id: readRequiredText(m, 'id', 'User'),
-      email: readText(m, 'email', 'User', ''),
-      displayName: readText(m, 'displayName', 'User', ''),
-      role: readText(m, 'role', 'User', 'USER'),
-      emailVerified: readBool(m, 'emailVerified', 'User'),
-      mfaEnabled: readBool(m, 'mfaEnabled', 'User'),
-      status: readText(m, 'status', 'User', 'active'),
-      createdAt: readDate(m, 'createdAt'),
+      id: asRequiredText(m.id, 'User', 'id'),
+      email: asText(m.email, 'User', 'email', ''),
+      displayName: asText(m.displayName, 'User', 'displayName', ''),
+      role: asText(m.role, 'User', 'role', 'USER'),
+      emailVerified: asBool(m.emailVerified, 'User', 'emailVerified'),
+      mfaEnabled: asBool(m.mfaEnabled, 'User', 'mfaEnabled'),
+      status: asText(m.status, 'User', 'status', 'active'),
+      createdAt: asDate(m.createdAt),
       // Never fails: an unusable value reads as a password account.
       authProvider: typeof provider === 'string' ? provider : null,
     });
@@ -141,9 +141,9 @@ export class Tokens {
   static fromJson(json: unknown): Tokens {
     const m = asObject(json, 'Tokens');
     return new Tokens({
-      accessToken: readRequiredText(m, 'accessToken', 'Tokens'),
-      refreshToken: readRequiredText(m, 'refreshToken', 'Tokens'),
-      accessTokenExpiresAt: readDate(m, 'accessTokenExpiresAt'),
+      accessToken: asRequiredText(m.accessToken, 'Tokens', 'accessToken'),
+      refreshToken: asRequiredText(m.refreshToken, 'Tokens', 'refreshToken'),
+      accessTokenExpiresAt: asDate(m.accessTokenExpiresAt),
     });
   }
 
@@ -172,10 +172,10 @@ export class LoginOk {
   static fromJson(json: unknown, options: { readDeviceId?: boolean } = {}): LoginOk {
     const m = asObject(json, 'LoginResult');
     return new LoginOk({
-      tokens: Tokens.fromJson(readRequiredObject(m, 'tokens', 'LoginResult')),
-      user: User.fromJson(readRequiredObject(m, 'user', 'LoginResult')),
+      tokens: Tokens.fromJson(asRequiredObject(m.tokens, 'LoginResult', 'tokens')),
+      user: User.fromJson(asRequiredObject(m.user, 'LoginResult', 'user')),
       deviceId:
-        options.readDeviceId === false ? null : readTextOrNull(m, 'deviceId', 'LoginResult'),
+        options.readDeviceId === false ? null : asTextOrNull(m.deviceId, 'LoginResult', 'deviceId'),
     });
   }
 }
@@ -191,7 +191,9 @@ export class LoginMfaRequired {
 
   static fromJson(json: unknown): LoginMfaRequired {
     const m = asObject(json, 'LoginResult');
-    return new LoginMfaRequired({ mfaToken: readRequiredText(m, 'mfaToken', 'LoginResult') });
+    return new LoginMfaRequired({
+      mfaToken: asRequiredText(m.mfaToken, 'LoginResult', 'mfaToken'),
+    });
   }
 }
 
@@ -231,11 +233,11 @@ export class SessionInfo {
   static fromJson(json: unknown): SessionInfo {
     const m = asObject(json, 'SessionInfo');
     return new SessionInfo({
-      id: readRequiredText(m, 'id', 'SessionInfo'),
-      client: readText(m, 'client', 'SessionInfo', ''),
-      lastUsedAt: readDate(m, 'lastUsedAt'),
-      current: readBool(m, 'current', 'SessionInfo'),
-      deviceLabel: readTextOrNull(m, 'deviceLabel', 'SessionInfo'),
+      id: asRequiredText(m.id, 'SessionInfo', 'id'),
+      client: asText(m.client, 'SessionInfo', 'client', ''),
+      lastUsedAt: asDate(m.lastUsedAt),
+      current: asBool(m.current, 'SessionInfo', 'current'),
+      deviceLabel: asTextOrNull(m.deviceLabel, 'SessionInfo', 'deviceLabel'),
     });
   }
 
@@ -329,10 +331,10 @@ export class DownloadAuthorization {
   /** Reads the answer. The expiry and the authorised release are read (a malformed release fails) but not kept. */
   static fromJson(json: unknown): DownloadAuthorization {
     const m = asObject(json, 'DownloadAuthorization');
-    const downloadId = readRequiredText(m, 'downloadId', 'DownloadAuthorization');
-    const url = readRequiredText(m, 'url', 'DownloadAuthorization');
-    void readDate(m, 'expiresAt');
-    ReleaseSummary.fromJson(readRequiredObject(m, 'release', 'DownloadAuthorization'));
+    const downloadId = asRequiredText(m.downloadId, 'DownloadAuthorization', 'downloadId');
+    const url = asRequiredText(m.url, 'DownloadAuthorization', 'url');
+    void asDate(m.expiresAt);
+    ReleaseSummary.fromJson(asRequiredObject(m.release, 'DownloadAuthorization', 'release'));
     return new DownloadAuthorization({ downloadId, url });
   }
 }

@@ -9,17 +9,17 @@ import { dateJson, patched } from './record';
 // The readers are bound once here: some module loaders reach a named import through an accessor
 // on every call, which costs measurably when a snapshot of thousands of apps is read.
 const {
+  asBool,
+  asDate,
+  asHashList,
+  asInt,
+  asIntOrNull,
   asObject,
-  readBool,
-  readDate,
-  readHashList,
-  readInt,
-  readIntOrNull,
-  readObjectList,
-  readRequiredText,
-  readStrList,
-  readText,
-  readTextOrNull,
+  asObjectList,
+  asRequiredText,
+  asStrList,
+  asText,
+  asTextOrNull,
 } = jsonRead;
 
 function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
@@ -70,12 +70,12 @@ export class Category {
   static fromJson(json: unknown): Category {
     const m = asObject(json, 'Category');
     return new Category({
-      id: readRequiredText(m, 'id', 'Category'),
-      slug: readText(m, 'slug', 'Category', ''),
-      name: readText(m, 'name', 'Category', ''),
-      description: readTextOrNull(m, 'description', 'Category'),
-      sortOrder: readInt(m, 'sortOrder', 0),
-      appCount: readInt(m, 'appCount', 0),
+      id: asRequiredText(m.id, 'Category', 'id'),
+      slug: asText(m.slug, 'Category', 'slug', ''),
+      name: asText(m.name, 'Category', 'name', ''),
+      description: asTextOrNull(m.description, 'Category', 'description'),
+      sortOrder: asInt(m.sortOrder, 0),
+      appCount: asInt(m.appCount, 0),
     });
   }
 
@@ -190,23 +190,23 @@ export class ReleaseSummary {
   static fromJson(json: unknown): ReleaseSummary {
     const m = asObject(json, 'ReleaseSummary');
     return new ReleaseSummary({
-      id: readRequiredText(m, 'id', 'ReleaseSummary'),
-      appId: readText(m, 'appId', 'ReleaseSummary', ''),
-      channel: readText(m, 'channel', 'ReleaseSummary', 'stable'),
-      versionName: readText(m, 'versionName', 'ReleaseSummary', ''),
-      versionCode: readInt(m, 'versionCode', 0),
-      packageName: readText(m, 'packageName', 'ReleaseSummary', ''),
-      minSdk: readInt(m, 'minSdk', 1),
-      targetSdk: readIntOrNull(m, 'targetSdk'),
-      maxSdk: readIntOrNull(m, 'maxSdk'),
-      abis: readStrList(m, 'abis'),
-      requiredFeatures: readStrList(m, 'requiredFeatures'),
-      apkSize: readInt(m, 'apkSize', 0),
-      sha256: readText(m, 'sha256', 'ReleaseSummary', '').toLowerCase(),
-      signingCertSha256: readHashList(m, 'signingCertSha256'),
-      lineageCertSha256: readHashList(m, 'lineageCertSha256'),
-      releaseNotes: readText(m, 'releaseNotes', 'ReleaseSummary', ''),
-      publishedAt: readDate(m, 'publishedAt'),
+      id: asRequiredText(m.id, 'ReleaseSummary', 'id'),
+      appId: asText(m.appId, 'ReleaseSummary', 'appId', ''),
+      channel: asText(m.channel, 'ReleaseSummary', 'channel', 'stable'),
+      versionName: asText(m.versionName, 'ReleaseSummary', 'versionName', ''),
+      versionCode: asInt(m.versionCode, 0),
+      packageName: asText(m.packageName, 'ReleaseSummary', 'packageName', ''),
+      minSdk: asInt(m.minSdk, 1),
+      targetSdk: asIntOrNull(m.targetSdk),
+      maxSdk: asIntOrNull(m.maxSdk),
+      abis: asStrList(m.abis),
+      requiredFeatures: asStrList(m.requiredFeatures),
+      apkSize: asInt(m.apkSize, 0),
+      sha256: asText(m.sha256, 'ReleaseSummary', 'sha256', '').toLowerCase(),
+      signingCertSha256: asHashList(m.signingCertSha256),
+      lineageCertSha256: asHashList(m.lineageCertSha256),
+      releaseNotes: asText(m.releaseNotes, 'ReleaseSummary', 'releaseNotes', ''),
+      publishedAt: asDate(m.publishedAt),
     });
   }
 
@@ -346,23 +346,23 @@ export class AppSummary {
 function readAppSummary(m: JsonMap, what: string): AppSummary {
   const release = m.latestRelease;
   return new AppSummary({
-    id: readRequiredText(m, 'id', what),
-    slug: readText(m, 'slug', what, ''),
-    packageName: readText(m, 'packageName', what, ''),
-    name: readText(m, 'name', what, ''),
-    shortDescription: readText(m, 'shortDescription', what, ''),
-    developerName: readText(m, 'developerName', what, ''),
-    iconUrl: readTextOrNull(m, 'iconUrl', what),
-    categoryId: readTextOrNull(m, 'categoryId', what),
-    categorySlug: readTextOrNull(m, 'categorySlug', what),
-    featured: readBool(m, 'featured', what),
-    featuredRank: readIntOrNull(m, 'featuredRank'),
-    createdAt: readDate(m, 'createdAt'),
+    id: asRequiredText(m.id, what, 'id'),
+    slug: asText(m.slug, what, 'slug', ''),
+    packageName: asText(m.packageName, what, 'packageName', ''),
+    name: asText(m.name, what, 'name', ''),
+    shortDescription: asText(m.shortDescription, what, 'shortDescription', ''),
+    developerName: asText(m.developerName, what, 'developerName', ''),
+    iconUrl: asTextOrNull(m.iconUrl, what, 'iconUrl'),
+    categoryId: asTextOrNull(m.categoryId, what, 'categoryId'),
+    categorySlug: asTextOrNull(m.categorySlug, what, 'categorySlug'),
+    featured: asBool(m.featured, what, 'featured'),
+    featuredRank: asIntOrNull(m.featuredRank),
+    createdAt: asDate(m.createdAt),
     latestRelease:
       typeof release === 'object' && release !== null && !Array.isArray(release)
         ? ReleaseSummary.fromJson(release)
         : null,
-    approvedSigningCertSha256: readHashList(m, 'approvedSigningCertSha256'),
+    approvedSigningCertSha256: asHashList(m.approvedSigningCertSha256),
   });
 }
 
@@ -408,13 +408,18 @@ export class CatalogSnapshot {
 
   static fromJson(json: unknown): CatalogSnapshot {
     const m = asObject(json, 'CatalogSnapshot');
-    const categories = readObjectList(m, 'categories', 'CatalogSnapshot', Category.fromJson);
+    const categories = asObjectList(
+      m.categories,
+      'CatalogSnapshot',
+      'categories',
+      Category.fromJson,
+    );
     categories.sort(bySortOrder);
     return new CatalogSnapshot({
-      generatedAt: readDate(m, 'generatedAt'),
-      etag: readTextOrNull(m, 'etag', 'CatalogSnapshot'),
+      generatedAt: asDate(m.generatedAt),
+      etag: asTextOrNull(m.etag, 'CatalogSnapshot', 'etag'),
       categories,
-      apps: readObjectList(m, 'apps', 'CatalogSnapshot', AppSummary.fromJson),
+      apps: asObjectList(m.apps, 'CatalogSnapshot', 'apps', AppSummary.fromJson),
     });
   }
 
@@ -490,12 +495,12 @@ export class Asset {
   static fromJson(json: unknown): Asset {
     const m = asObject(json, 'Asset');
     return new Asset({
-      id: readRequiredText(m, 'id', 'Asset'),
-      kind: readTextOrNull(m, 'kind', 'Asset'),
-      url: readText(m, 'url', 'Asset', ''),
-      width: readIntOrNull(m, 'width'),
-      height: readIntOrNull(m, 'height'),
-      sortOrder: readInt(m, 'sortOrder', 0),
+      id: asRequiredText(m.id, 'Asset', 'id'),
+      kind: asTextOrNull(m.kind, 'Asset', 'kind'),
+      url: asText(m.url, 'Asset', 'url', ''),
+      width: asIntOrNull(m.width),
+      height: asIntOrNull(m.height),
+      sortOrder: asInt(m.sortOrder, 0),
     });
   }
 
@@ -531,11 +536,11 @@ export class ReleaseHistoryEntry {
   static fromJson(json: unknown): ReleaseHistoryEntry {
     const m = asObject(json, 'ReleaseHistoryEntry');
     return new ReleaseHistoryEntry({
-      id: readRequiredText(m, 'id', 'ReleaseHistoryEntry'),
-      versionName: readTextOrNull(m, 'versionName', 'ReleaseHistoryEntry'),
-      versionCode: readInt(m, 'versionCode', 0),
-      releaseNotes: readTextOrNull(m, 'releaseNotes', 'ReleaseHistoryEntry'),
-      publishedAt: readDate(m, 'publishedAt'),
+      id: asRequiredText(m.id, 'ReleaseHistoryEntry', 'id'),
+      versionName: asTextOrNull(m.versionName, 'ReleaseHistoryEntry', 'versionName'),
+      versionCode: asInt(m.versionCode, 0),
+      releaseNotes: asTextOrNull(m.releaseNotes, 'ReleaseHistoryEntry', 'releaseNotes'),
+      publishedAt: asDate(m.publishedAt),
     });
   }
 
@@ -581,20 +586,20 @@ export class AppDetail {
 
   static fromJson(json: unknown): AppDetail {
     const m = asObject(json, 'AppDetail');
-    const screenshots = readObjectList(m, 'screenshots', 'AppDetail', Asset.fromJson);
+    const screenshots = asObjectList(m.screenshots, 'AppDetail', 'screenshots', Asset.fromJson);
     screenshots.sort(bySortOrder);
     return new AppDetail({
       summary: readAppSummary(m, 'AppDetail'),
-      description: readText(m, 'description', 'AppDetail', ''),
-      supportEmail: readTextOrNull(m, 'supportEmail', 'AppDetail'),
-      supportUrl: readTextOrNull(m, 'supportUrl', 'AppDetail'),
-      websiteUrl: readTextOrNull(m, 'websiteUrl', 'AppDetail'),
-      privacyPolicyUrl: readTextOrNull(m, 'privacyPolicyUrl', 'AppDetail'),
+      description: asText(m.description, 'AppDetail', 'description', ''),
+      supportEmail: asTextOrNull(m.supportEmail, 'AppDetail', 'supportEmail'),
+      supportUrl: asTextOrNull(m.supportUrl, 'AppDetail', 'supportUrl'),
+      websiteUrl: asTextOrNull(m.websiteUrl, 'AppDetail', 'websiteUrl'),
+      privacyPolicyUrl: asTextOrNull(m.privacyPolicyUrl, 'AppDetail', 'privacyPolicyUrl'),
       screenshots,
-      releaseHistory: readObjectList(
-        m,
-        'releaseHistory',
+      releaseHistory: asObjectList(
+        m.releaseHistory,
         'AppDetail',
+        'releaseHistory',
         ReleaseHistoryEntry.fromJson,
       ),
     });
