@@ -88,8 +88,15 @@ function buildApp(ctx: EmulatorContext, control: EmulatorControl, log: boolean):
     },
   });
 
-  // The API speaks JSON (and the consent form); other bodies are 415.
+  // The API speaks JSON (and the consent form); other bodies are 415. Clients may label an
+  // empty body as JSON (a DELETE with the client's default headers): that is no body at all.
   app.removeContentTypeParser('text/plain');
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, String(body), done);
+  });
 
   app.setErrorHandler((error: FastifyError | EmulatorError, request, reply) => {
     if (error instanceof EmulatorError) {

@@ -27,6 +27,7 @@ describe('bodies', () => {
       'is not valid JSON',
     ],
     ['POST', '/v1/devices', '[1, 2]', 'body', 'must be object'],
+    ['POST', '/v1/devices', '', 'body', 'must be object'],
     ['POST', '/v1/devices', { ...DEVICE, sdkInt: '34' }, 'sdkInt', 'must be integer'],
     ['POST', '/v1/devices', { ...DEVICE, abis: 'arm64-v8a' }, 'abis', 'must be array'],
     [
