@@ -1,5 +1,16 @@
 import {
+  asBool,
+  asDate,
+  asHashList,
+  asInt,
+  asIntOrNull,
   asObject,
+  asObjectList,
+  asRequiredObject,
+  asRequiredText,
+  asStrList,
+  asText,
+  asTextOrNull,
   elementText,
   parseIsoDate,
   readBool,
@@ -301,5 +312,37 @@ describe('ISO-8601 dates', () => {
       const date = new Date(millis);
       expect(parseIsoDate(date.toISOString())?.getTime()).toBe(millis);
     }
+  });
+});
+
+describe('value forms', () => {
+  test('read a member value like the map forms read the member', () => {
+    expect(asRequiredText('a', 'Rec', 'k')).toBe('a');
+    expect(asTextOrNull(undefined, 'Rec', 'k')).toBeNull();
+    expect(asText(null, 'Rec', 'k', 'd')).toBe('d');
+    expect(asBool(undefined, 'Rec', 'k')).toBe(false);
+    expect(asInt(-3.7, 0)).toBe(-3);
+    expect(asIntOrNull('3')).toBeNull();
+    expect(asStrList([1, null])).toEqual(['1', 'null']);
+    expect(asHashList(['AB'])).toEqual(['ab']);
+    expect(asDate('2024-05-01T00:00:00Z')?.getTime()).toBe(Date.UTC(2024, 4, 1));
+    expect(asObjectList(null, 'Rec', 'k', (m) => m)).toEqual([]);
+    expect(asRequiredObject({ a: 1 }, 'Rec', 'k')).toEqual({ a: 1 });
+  });
+
+  test.each<[string, () => unknown, RegExp]>([
+    ['required text', () => asRequiredText(1, 'Rec', 'k'), /^Rec\.k: expected text, got number/],
+    [
+      'text or none',
+      () => asTextOrNull([], 'Rec', 'k'),
+      /^Rec\.k: expected text or null, got a list/,
+    ],
+    ['text with a default', () => asText({}, 'Rec', 'k', ''), /^Rec\.k: .*got an object/],
+    ['boolean', () => asBool('no', 'Rec', 'k'), /^Rec\.k: expected a boolean or null, got text/],
+    ['object', () => asRequiredObject(null, 'Rec', 'k'), /^Rec\.k: expected an object, got null/],
+    ['object list', () => asObjectList([{}, 2], 'Rec', 'k', (m) => m), /^Rec\.k\[1\]: /],
+  ])('%s fails with a TypeError naming the record and key', (_, read, message) => {
+    expect(read).toThrow(TypeError);
+    expect(read).toThrow(message);
   });
 });
