@@ -6,6 +6,8 @@ import { NoHostTransport, SimApp, WebCrypto, type SimAppOptions } from './app';
 import { MemoryFiles } from './memory-files';
 import { SimKeyValueStore, SimPrefs, SimSecure, type KeyValueBackend } from './key-value';
 import { SimNotifications } from './notifications';
+import { SimConnectivity } from './connectivity';
+import { SimScheduler } from './scheduler';
 
 export interface SimulatedBindingsOptions {
   /** Persist the plain preferences here; in memory when absent. */
@@ -18,6 +20,10 @@ export interface SimulatedBindingsOptions {
   channel?: ChannelTransport;
   /** The local-notification service; a fresh one (notifications allowed) when absent. */
   notifications?: SimNotifications;
+  /** The background task scheduler; a fresh one when absent. */
+  scheduler?: SimScheduler;
+  /** The connectivity monitor; a fresh one (on Wi-Fi) when absent. */
+  connectivity?: SimConnectivity;
 }
 
 export interface SimulatedBindings extends PlatformBindings {
@@ -25,6 +31,8 @@ export interface SimulatedBindings extends PlatformBindings {
   secure: SimSecure;
   app: SimApp;
   notifications: SimNotifications;
+  scheduler: SimScheduler;
+  connectivity: SimConnectivity;
 }
 
 export function createSimulatedBindings(options: SimulatedBindingsOptions = {}): SimulatedBindings {
@@ -36,5 +44,7 @@ export function createSimulatedBindings(options: SimulatedBindingsOptions = {}):
     crypto: new WebCrypto(),
     channel: options.channel ?? new NoHostTransport(),
     notifications: options.notifications ?? new SimNotifications(),
+    scheduler: options.scheduler ?? new SimScheduler(),
+    connectivity: options.connectivity ?? new SimConnectivity(),
   };
 }

@@ -2,7 +2,9 @@
 // only module that imports them; everything else reaches the platform through PlatformBindings.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
+import * as BackgroundTask from 'expo-background-task';
 import * as Clipboard from 'expo-clipboard';
 import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
@@ -11,6 +13,7 @@ import * as Localization from 'expo-localization';
 import * as Notifications from 'expo-notifications';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import * as SecureStoreModule from 'expo-secure-store';
+import * as TaskManager from 'expo-task-manager';
 
 import {
   MissingPluginException,
@@ -21,12 +24,19 @@ import {
 } from '../platform/channel';
 import type {
   AppBinding,
+  ConnectionKind,
+  ConnectivityBinding,
   CryptoBinding,
   FilesBinding,
   NotificationChannelSpec,
   NotificationsBinding,
+  OneOffTaskRequest,
+  PeriodicTaskRequest,
   PlatformBindings,
   PrefsBinding,
+  ScheduledTaskDefinition,
+  ScheduledTaskHandler,
+  SchedulerBinding,
   SecureBinding,
 } from './platform-bindings';
 
@@ -273,6 +283,100 @@ class NativeChannelTransport implements ChannelTransport {
   }
 }
 
+/** WorkManager's shortest period, in minutes. */
+const MIN_PERIOD_MINUTES = 15;
+
+/**
+ * Background tasks through WorkManager. The library runs every registered task in one worker that
+ * requires a connected network (a battery constraint cannot be set) and knows periodic tasks only:
+ * a one-off task is registered with the shortest period and unregisters itself after its first
+ * run. A task is known by its unique name, which is also the name its handler receives.
+ */
+class AndroidScheduler implements SchedulerBinding {
+  private _handler: ScheduledTaskHandler | null = null;
+
+  initialize(handler: ScheduledTaskHandler, tasks: readonly ScheduledTaskDefinition[]): void {
+    this._handler = handler;
+    for (const task of tasks) {
+      TaskManager.defineTask(task.uniqueName, async () => {
+        let success = false;
+        try {
+          success = this._handler !== null && (await this._handler(task.uniqueName));
+        } catch {
+          success = false;
+        }
+        if (task.oneOff) {
+          await BackgroundTask.unregisterTaskAsync(task.uniqueName).catch(() => {});
+        }
+        return success
+          ? BackgroundTask.BackgroundTaskResult.Success
+          : BackgroundTask.BackgroundTaskResult.Failed;
+      });
+    }
+  }
+
+  async registerPeriodic(request: PeriodicTaskRequest): Promise<void> {
+    const minutes = Math.max(MIN_PERIOD_MINUTES, Math.round(request.frequencySeconds / 60));
+    await this._register(request.uniqueName, request.existing, minutes);
+  }
+
+  async registerOneOff(request: OneOffTaskRequest): Promise<void> {
+    await this._register(request.uniqueName, request.existing, MIN_PERIOD_MINUTES);
+  }
+
+  async cancel(uniqueName: string): Promise<void> {
+    if (await TaskManager.isTaskRegisteredAsync(uniqueName)) {
+      await BackgroundTask.unregisterTaskAsync(uniqueName);
+    }
+  }
+
+  private async _register(
+    uniqueName: string,
+    existing: PeriodicTaskRequest['existing'],
+    minimumInterval: number,
+  ): Promise<void> {
+    const registered = await TaskManager.isTaskRegisteredAsync(uniqueName);
+    if (registered && existing === 'keep') return;
+    if (registered && existing === 'replace') await BackgroundTask.unregisterTaskAsync(uniqueName);
+    // Registering a registered task again updates its settings.
+    await BackgroundTask.registerTaskAsync(uniqueName, { minimumInterval });
+  }
+}
+
+function connectionKinds(state: NetInfoState): readonly ConnectionKind[] {
+  if (state.isConnected === false) return ['none'];
+  switch (state.type) {
+    case NetInfoStateType.none:
+      return ['none'];
+    case NetInfoStateType.wifi:
+      return ['wifi'];
+    case NetInfoStateType.cellular:
+      return ['mobile'];
+    case NetInfoStateType.ethernet:
+      return ['ethernet'];
+    case NetInfoStateType.vpn:
+      return ['vpn'];
+    case NetInfoStateType.bluetooth:
+      return ['bluetooth'];
+    default:
+      return ['other'];
+  }
+}
+
+const connectivity: ConnectivityBinding = {
+  check: async () => connectionKinds(await NetInfo.fetch()),
+  subscribe: (listener) => {
+    // The library reports the current state first; only changes are passed on.
+    let last: string | null = null;
+    return NetInfo.addEventListener((state) => {
+      const kinds = connectionKinds(state);
+      const key = kinds.join(',');
+      if (last !== null && key !== last) listener(kinds);
+      last = key;
+    });
+  },
+};
+
 export function createAndroidBindings(): PlatformBindings {
   return {
     prefs,
@@ -282,5 +386,7 @@ export function createAndroidBindings(): PlatformBindings {
     crypto,
     channel: new NativeChannelTransport(),
     notifications: new AndroidNotifications(),
+    scheduler: new AndroidScheduler(),
+    connectivity,
   };
 }

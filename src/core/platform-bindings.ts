@@ -83,6 +83,80 @@ export interface NotificationsBinding {
   requestPermission(): Promise<boolean | null>;
 }
 
+/** What a scheduled task needs before the scheduler starts it. */
+export interface TaskConstraints {
+  /** A connected network. */
+  networkConnected: boolean;
+  /** The battery is not low. */
+  batteryNotLow: boolean;
+}
+
+/**
+ * What happens when a task with the same unique name already exists: `keep` leaves it,
+ * `replace` cancels it and enqueues the new one, `update` changes it to the new settings.
+ */
+export type ExistingTaskPolicy = 'keep' | 'replace' | 'update';
+
+export interface PeriodicTaskRequest {
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds: number;
+  constraints: TaskConstraints;
+  existing: ExistingTaskPolicy;
+}
+
+export interface OneOffTaskRequest {
+  uniqueName: string;
+  taskName: string;
+  constraints: TaskConstraints;
+  existing: ExistingTaskPolicy;
+}
+
+/** Runs one scheduled task by its task name; resolves true when it succeeded. */
+export type ScheduledTaskHandler = (taskName: string) => Promise<boolean>;
+
+/** A task the app schedules, named at start-up so that a context the scheduler starts finds it. */
+export interface ScheduledTaskDefinition {
+  uniqueName: string;
+  oneOff: boolean;
+}
+
+/** The operating system's background task scheduler: tasks by unique name, run even when the app is closed. */
+export interface SchedulerBinding {
+  /**
+   * Sets the entry point every task runs. Must be called in every execution context (also one the
+   * scheduler starts) before its tasks can run there, with every task the app may schedule.
+   */
+  initialize(handler: ScheduledTaskHandler, tasks: readonly ScheduledTaskDefinition[]): void;
+  registerPeriodic(request: PeriodicTaskRequest): Promise<void>;
+  /** A task that runs once, without delay, as soon as its constraints allow. */
+  registerOneOff(request: OneOffTaskRequest): Promise<void>;
+  /** Cancels the task with this unique name; cancelling a missing task is no error. */
+  cancel(uniqueName: string): Promise<void>;
+}
+
+/** A kind of network connection; `none` when there is none. */
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the members object shares the type's name
+export const ConnectionKind = {
+  wifi: 'wifi',
+  mobile: 'mobile',
+  ethernet: 'ethernet',
+  vpn: 'vpn',
+  bluetooth: 'bluetooth',
+  other: 'other',
+  none: 'none',
+} as const satisfies Record<ConnectionKind, ConnectionKind>;
+
+/** The connectivity monitor: the current connection kinds and their changes. */
+export interface ConnectivityBinding {
+  /** The kinds of connection the phone has now; `['none']` when it has none. */
+  check(): Promise<readonly ConnectionKind[]>;
+  /** Reports every change (not the current state); returns the function that stops. */
+  subscribe(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+}
+
 export interface PlatformBindings {
   prefs: PrefsBinding;
   secure: SecureBinding;
@@ -92,4 +166,6 @@ export interface PlatformBindings {
   /** The host channel transport for the store platform bridge. */
   channel: ChannelTransport;
   notifications: NotificationsBinding;
+  scheduler: SchedulerBinding;
+  connectivity: ConnectivityBinding;
 }
