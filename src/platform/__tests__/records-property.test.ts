@@ -9,7 +9,8 @@ import {
 } from '../index';
 
 // Each reader with the keys its host map may hold.
-const readers: [string, (map: unknown) => object, string[]][] = [
+// The last element is one well-formed map, always tried, so the property sees records.
+const readers: [string, (map: unknown) => object, string[], Record<string, unknown>][] = [
   [
     'InstalledPackage',
     InstalledPackage.fromMap,
@@ -24,11 +25,13 @@ const readers: [string, (map: unknown) => object, string[]][] = [
       'firstInstallTime',
       'lastUpdateTime',
     ],
+    { packageName: 'org.example.a', versionCode: 3, signingCertSha256: ['AB'] },
   ],
   [
     'DeviceInfo',
     DeviceInfo.fromMap,
     ['sdkInt', 'abis', 'manufacturer', 'model', 'freeBytes', 'release'],
+    { sdkInt: 34, abis: ['ARM64-V8A'] },
   ],
   [
     'ArchiveInfo',
@@ -44,6 +47,7 @@ const readers: [string, (map: unknown) => object, string[]][] = [
       'signingCertSha256',
       'lineageSha256',
     ],
+    { sha256: 'FF00', parsed: true, packageName: 'org.example.a', versionCode: 2.5 },
   ],
   [
     'InstallEvent',
@@ -58,8 +62,14 @@ const readers: [string, (map: unknown) => object, string[]][] = [
       'expectedVersionCode',
       'installedVersionCode',
     ],
+    { sessionTag: 't1', state: 'success', statusCode: 0 },
   ],
-  ['ParleoAuthResult', ParleoAuthResult.fromMap, ['status', 'code', 'message']],
+  [
+    'ParleoAuthResult',
+    ParleoAuthResult.fromMap,
+    ['status', 'code', 'message'],
+    { status: 'ok', code: 'c' },
+  ],
 ];
 
 // Values a host could plausibly send for any key, the right types among them.
@@ -94,7 +104,7 @@ function readOutcome(read: (map: unknown) => object, value: unknown): 'record' |
   }
 }
 
-describe.each(readers)('%s.fromMap', (name, read, keys) => {
+describe.each(readers)('%s.fromMap', (name, read, keys, wellFormed) => {
   test('on any value, gives a record or a TypeError', () => {
     fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.jsonValue()), (value) => {
@@ -120,7 +130,7 @@ describe.each(readers)('%s.fromMap', (name, read, keys) => {
           if (typeof value === 'number') expect(Number.isInteger(value)).toBe(true);
         }
       }),
-      { numRuns: 500 },
+      { numRuns: 500, examples: [[wellFormed]] },
     );
     expect(records).toBeGreaterThan(0);
   });
