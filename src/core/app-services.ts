@@ -9,7 +9,14 @@ import { TokenStore } from '../auth/token-store';
 import type { CatalogSnapshot, User } from '../api/models';
 import { CatalogRepository } from '../catalog/catalog-repository';
 import { FileSnapshotCache, snapshotFilePath } from '../catalog/snapshot-cache';
+import {
+  cancelPeriodicRefresh,
+  registerPeriodicRefresh,
+  type BackgroundContext,
+} from '../background/background-refresh';
 import { DeviceService } from '../device/device-service';
+import { LocalNotifier } from '../notifications/local-notifications';
+import { PushService } from '../notifications/push-service';
 import { MethodChannelStorePlatform, type ParleoPlatform, type StorePlatform } from '../platform';
 import { SettingsStore } from '../settings/settings-store';
 import { TelemetryQueue } from '../telemetry/telemetry';
@@ -37,6 +44,8 @@ type AppServicesFields = Pick<
   | 'device'
   | 'telemetry'
   | 'settings'
+  | 'notifier'
+  | 'push'
   | 'appVersion'
   | 'sessionEnded'
   | 'installedChanged'
@@ -44,6 +53,7 @@ type AppServicesFields = Pick<
   | 'pendingFlows'
   | 'parleo'
   | 'launchExternal'
+  | 'background'
 >;
 
 export class AppServices {
@@ -66,6 +76,10 @@ export class AppServices {
   readonly device: DeviceService;
   readonly telemetry: TelemetryQueue;
   readonly settings: SettingsStore;
+  readonly notifier: LocalNotifier;
+  readonly push: PushService;
+  /** What the periodic background refresh builds its own services from. */
+  readonly background: BackgroundContext;
   /** The app's version and build number joined by "+", e.g. 1.4.0+27. */
   readonly appVersion: string;
   /** The session ended on the server's word. */
@@ -93,6 +107,9 @@ export class AppServices {
     this.device = fields.device;
     this.telemetry = fields.telemetry;
     this.settings = fields.settings;
+    this.notifier = fields.notifier;
+    this.push = fields.push;
+    this.background = fields.background;
     this.appVersion = fields.appVersion;
     this.sessionEnded = fields.sessionEnded;
     this.installedChanged = fields.installedChanged;
@@ -108,6 +125,12 @@ export class AppServices {
     options: AppServicesOptions = {},
   ): Promise<AppServices> {
     const clock = options.clock ?? (() => new Date());
+
+    try {
+      await PushService.initFirebase(config.push);
+    } catch (error) {
+      debugLog(`Firebase init failed: ${describeError(error)}`);
+    }
 
     // The plain store is used uncached; the encrypted store holds tokens and identities.
     const prefs = new SharedPrefsStore(bindings.prefs);
@@ -146,12 +169,23 @@ export class AppServices {
       clock,
     });
 
+    const notifier = new LocalNotifier(bindings.notifications);
+    // The push callbacks reach the container once it is built; push never calls them before.
+    let container: AppServices | null = null;
+    const push = new PushService({
+      prefs,
+      notifier,
+      uploadToken: (token) => (container ? uploadPushToken(container, token) : Promise.resolve()),
+      refreshCatalog: () => container?.refreshCatalog?.() ?? Promise.resolve(),
+      lastSnapshot: () => container?.lastSnapshot ?? null,
+    });
+
     const snapshotCache = new FileSnapshotCache(bindings.files, snapshotFilePath(bindings.files));
     const catalog = new CatalogRepository(api, snapshotCache, clock);
 
     const pendingFlows = new PendingFlowStore(secure, bindings.crypto, clock);
 
-    return new AppServices({
+    container = new AppServices({
       bindings,
       prefs,
       secure,
@@ -163,6 +197,8 @@ export class AppServices {
       device,
       telemetry,
       settings,
+      notifier,
+      push,
       appVersion,
       sessionEnded: sessionEnded.stream,
       installedChanged: installedChanged.stream,
@@ -170,7 +206,9 @@ export class AppServices {
       pendingFlows,
       parleo: platform,
       launchExternal: (url) => bindings.app.openUrl(url),
+      background: { bindings: () => bindings, config, clock },
     });
+    return container;
   }
 
   /**
@@ -189,6 +227,14 @@ export class AppServices {
     this.telemetry.flush().catch((error: unknown) => {
       debugLog(`telemetry flush failed: ${describeError(error)}`);
     });
+    try {
+      await registerPeriodicRefresh(this.bindings.scheduler, this.background);
+    } catch (error) {
+      debugLog(`periodic refresh registration failed: ${describeError(error)}`);
+    }
+    this.push.start().catch((error: unknown) => {
+      debugLog(`push start failed: ${describeError(error)}`);
+    });
   }
 
   /** Stops the signed-in machinery and forgets the account's local traces, in order. */
@@ -202,6 +248,8 @@ export class AppServices {
         // The server forgets the token with the device record anyway.
       }
     }
+    await this.push.stop();
+    await cancelPeriodicRefresh(this.bindings.scheduler);
     await this.tokens.clear();
     await this.device.forget();
     await this.snapshotCache.clear();
