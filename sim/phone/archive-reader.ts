@@ -557,10 +557,10 @@ interface SigningFacts {
 
 function findSigningBlock(bytes: Uint8Array, cdOffset: number): Map<number, ByteReader> | null {
   if (cdOffset < 32) return null;
-  const footer = new ByteReader(bytes, cdOffset - 24, cdOffset, 'signing block');
-  const blockSize = footer.u64();
-  const magic = new TextDecoder('latin1').decode(footer.bytes(16));
-  if (magic !== SIGNING_BLOCK_MAGIC) return null;
+  for (let i = 0; i < SIGNING_BLOCK_MAGIC.length; i++) {
+    if (bytes[cdOffset - 16 + i] !== SIGNING_BLOCK_MAGIC.charCodeAt(i)) return null;
+  }
+  const blockSize = new ByteReader(bytes, cdOffset - 24, cdOffset - 16, 'signing block').u64();
   const start = cdOffset - blockSize - 8;
   if (blockSize < 24 || start < 0) throw new ArchiveFormatError('signing block has a bad size');
   const block = new ByteReader(bytes, start, cdOffset - 24, 'signing block');
