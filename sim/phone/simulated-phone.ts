@@ -503,11 +503,12 @@ export class SimulatedPhone {
   }
 
   private async _install(args: ArgReader): Promise<number> {
-    const path = this._privatePath('install', args.text('path'));
+    const filePath = args.text('path');
     const packageName = args.nonEmptyText('packageName');
     const expectedVersionCode = args.int('expectedVersionCode');
     const sessionTag = args.nonEmptyText('sessionTag');
     const appLabel = args.text('appLabel');
+    const path = this._privatePath('install', filePath);
     // Writing the file into the session fails before the session is committed.
     const report = await this._readFile('install', path);
     const archive: SessionArchive = {
