@@ -8,6 +8,7 @@ import { SimKeyValueStore, SimPrefs, SimSecure, type KeyValueBackend } from './k
 import { SimNotifications } from './notifications';
 import { SimConnectivity } from './connectivity';
 import { SimScheduler } from './scheduler';
+import { SimDownloadManager, simDeviceFreeBytes } from './download-manager';
 
 export interface SimulatedBindingsOptions {
   /** Persist the plain preferences here; in memory when absent. */
@@ -24,6 +25,8 @@ export interface SimulatedBindingsOptions {
   scheduler?: SimScheduler;
   /** The connectivity monitor; a fresh one (on Wi-Fi) when absent. */
   connectivity?: SimConnectivity;
+  /** The download manager; a fresh one over `files`, following `connectivity`, when absent. */
+  downloads?: SimDownloadManager;
 }
 
 export interface SimulatedBindings extends PlatformBindings {
@@ -33,18 +36,27 @@ export interface SimulatedBindings extends PlatformBindings {
   notifications: SimNotifications;
   scheduler: SimScheduler;
   connectivity: SimConnectivity;
+  downloads: SimDownloadManager;
 }
 
 export function createSimulatedBindings(options: SimulatedBindingsOptions = {}): SimulatedBindings {
+  const files = options.files ?? new MemoryFiles();
+  const channel = options.channel ?? new NoHostTransport();
+  const connectivity = options.connectivity ?? new SimConnectivity();
+  const downloads =
+    options.downloads ??
+    new SimDownloadManager({ files, freeBytes: () => simDeviceFreeBytes(channel) });
+  downloads.followConnectivity(connectivity);
   return {
     prefs: new SimPrefs(new SimKeyValueStore(options.prefsBackend ?? null)),
     secure: new SimSecure(new SimKeyValueStore(options.secureBackend ?? null)),
-    files: options.files ?? new MemoryFiles(),
+    files,
     app: new SimApp(options.app),
     crypto: new WebCrypto(),
-    channel: options.channel ?? new NoHostTransport(),
+    channel,
     notifications: options.notifications ?? new SimNotifications(),
     scheduler: options.scheduler ?? new SimScheduler(),
-    connectivity: options.connectivity ?? new SimConnectivity(),
+    connectivity,
+    downloads,
   };
 }

@@ -2,6 +2,7 @@
 // only module that imports them; everything else reaches the platform through PlatformBindings.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Downloader from '@kesha-antonov/react-native-background-downloader';
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
 import * as BackgroundTask from 'expo-background-task';
@@ -38,6 +39,13 @@ import type {
   ScheduledTaskHandler,
   SchedulerBinding,
   SecureBinding,
+  DownloadTaskError,
+  DownloadTaskRecord,
+  DownloadTaskSpec,
+  DownloadTaskState,
+  DownloadTaskUpdate,
+  DownloadsBinding,
+  DownloadsConfig,
 } from './platform-bindings';
 
 const prefs: PrefsBinding = {
@@ -377,16 +385,339 @@ const connectivity: ConnectivityBinding = {
   },
 };
 
+/**
+ * Background downloads over the platform downloader (transfers survive the app being killed).
+ * The holding queue, the retries, the free-space check and the task records are ours: at most
+ * `maxConcurrent` platform tasks exist at once, the rest wait `enqueued` in our records, which
+ * are kept in a file of the support directory.
+ */
+class AndroidDownloads implements DownloadsBinding {
+  private _config: DownloadsConfig = { maxConcurrent: 2, minFreeBytes: 0, notifications: {} };
+  private readonly _records = new Map<
+    string,
+    DownloadTaskRecord & { retriesLeft: number; resumable: boolean | null }
+  >();
+  private readonly _live = new Map<string, Downloader.DownloadTask>();
+  private readonly _listeners = new Set<(update: DownloadTaskUpdate) => void>();
+  private _loaded: Promise<void> | null = null;
+
+  constructor(private readonly _files: AndroidFiles) {}
+
+  private get _recordsPath(): string {
+    return `${this._files.supportDir}/download-manager/tasks.json`;
+  }
+
+  async configure(config: DownloadsConfig): Promise<void> {
+    this._config = config;
+    const texts = Object.values(config.notifications)[0];
+    Downloader.setConfig({
+      maxParallelDownloads: config.maxConcurrent,
+      progressInterval: 250,
+      showNotificationsEnabled: true,
+      notificationsGrouping: texts
+        ? {
+            enabled: true,
+            texts: {
+              downloadTitle: texts.running.title,
+              downloadProgress: texts.running.body,
+              downloadPaused: texts.paused.body,
+            },
+          }
+        : { enabled: false },
+    });
+  }
+
+  subscribe(listener: (update: DownloadTaskUpdate) => void): () => void {
+    const entry = (update: DownloadTaskUpdate) => listener(update);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  async start(): Promise<void> {
+    await this._load();
+    for (const task of await Downloader.getExistingDownloadTasks()) {
+      const record = this._records.get(task.id);
+      if (!record) {
+        await task.stop();
+        continue;
+      }
+      this._attach(task, record);
+    }
+    for (const record of this._records.values()) {
+      if (
+        (record.state === 'running' || record.state === 'waitingToRetry') &&
+        !this._live.has(record.task.taskId)
+      ) {
+        this._set(record, 'enqueued', null, null);
+      }
+    }
+    await this._save();
+    this._pump();
+  }
+
+  async enqueue(task: DownloadTaskSpec): Promise<boolean> {
+    await this._load();
+    const existing = this._records.get(task.taskId);
+    if (existing && ['enqueued', 'running', 'waitingToRetry', 'paused'].includes(existing.state)) {
+      return false;
+    }
+    const record = {
+      task,
+      state: 'enqueued' as DownloadTaskState,
+      progress: 0,
+      error: null,
+      retriesLeft: task.retries,
+      resumable: null,
+    };
+    this._records.set(task.taskId, record);
+    this._set(record, 'enqueued', null, null);
+    await this._save();
+    this._pump();
+    return true;
+  }
+
+  async pause(taskId: string): Promise<boolean> {
+    const record = this._records.get(taskId);
+    if (!record || !record.task.allowPause) return false;
+    const live = this._live.get(taskId);
+    if (live) await live.pause();
+    else if (record.state !== 'enqueued') return false;
+    this._set(record, 'paused', null, null);
+    await this._save();
+    return true;
+  }
+
+  async resume(taskId: string): Promise<boolean> {
+    const record = this._records.get(taskId);
+    if (!record || record.state !== 'paused') return false;
+    const live = this._live.get(taskId);
+    if (live) {
+      await live.resume();
+      this._set(record, 'running', null, null);
+    } else {
+      this._set(record, 'enqueued', null, null);
+      this._pump();
+    }
+    await this._save();
+    return true;
+  }
+
+  async cancel(taskId: string): Promise<boolean> {
+    const record = this._records.get(taskId);
+    if (!record || !['enqueued', 'running', 'waitingToRetry', 'paused'].includes(record.state)) {
+      return false;
+    }
+    const live = this._live.get(taskId);
+    this._live.delete(taskId);
+    if (live) await live.stop();
+    this._set(record, 'canceled', null, null);
+    await this._save();
+    this._pump();
+    return true;
+  }
+
+  async task(taskId: string): Promise<DownloadTaskSpec | null> {
+    await this._load();
+    const record = this._records.get(taskId);
+    return record && ['enqueued', 'running', 'waitingToRetry', 'paused'].includes(record.state)
+      ? record.task
+      : null;
+  }
+
+  async record(taskId: string): Promise<DownloadTaskRecord | null> {
+    await this._load();
+    const record = this._records.get(taskId);
+    return record
+      ? { task: record.task, state: record.state, progress: record.progress, error: record.error }
+      : null;
+  }
+
+  async deleteRecord(taskId: string): Promise<void> {
+    await this._load();
+    const live = this._live.get(taskId);
+    this._live.delete(taskId);
+    if (live) await live.stop();
+    this._records.delete(taskId);
+    await this._save();
+  }
+
+  async canResume(taskId: string): Promise<boolean> {
+    const record = this._records.get(taskId);
+    return record?.task.allowPause === true && record.resumable === true;
+  }
+
+  filePath(task: Pick<DownloadTaskSpec, 'directory' | 'filename'>): string {
+    return `${this._files.supportDir}/${task.directory}/${task.filename}`;
+  }
+
+  private _load(): Promise<void> {
+    if (this._loaded === null) {
+      this._loaded = (async () => {
+        try {
+          if (!(await this._files.exists(this._recordsPath))) return;
+          const stored = JSON.parse(await this._files.readText(this._recordsPath)) as unknown;
+          if (!Array.isArray(stored)) return;
+          for (const record of stored as (DownloadTaskRecord & {
+            retriesLeft: number;
+            resumable: boolean | null;
+          })[]) {
+            if (record?.task?.taskId) this._records.set(record.task.taskId, record);
+          }
+        } catch {
+          // Unreadable records are replaced by the next save.
+        }
+      })();
+    }
+    return this._loaded;
+  }
+
+  private async _save(): Promise<void> {
+    const dir = this._recordsPath.slice(0, this._recordsPath.lastIndexOf('/'));
+    await this._files.mkdirs(dir);
+    await this._files.writeTextAtomic(
+      this._recordsPath,
+      JSON.stringify([...this._records.values()]),
+    );
+  }
+
+  private _emit(update: DownloadTaskUpdate): void {
+    for (const listener of [...this._listeners]) listener(update);
+  }
+
+  private _set(
+    record: DownloadTaskRecord,
+    state: DownloadTaskState,
+    error: DownloadTaskError | null,
+    responseStatusCode: number | null,
+  ): void {
+    record.state = state;
+    record.error = error;
+    this._emit({ type: 'status', task: record.task, state, error, responseStatusCode });
+  }
+
+  private _pump(): void {
+    let active = [...this._records.values()].filter(
+      (r) => r.state === 'running' || r.state === 'waitingToRetry',
+    ).length;
+    for (const record of this._records.values()) {
+      if (active >= this._config.maxConcurrent) return;
+      if (record.state !== 'enqueued') continue;
+      active++;
+      void this._begin(record);
+    }
+  }
+
+  private async _begin(
+    record: DownloadTaskRecord & { retriesLeft: number; resumable: boolean | null },
+  ): Promise<void> {
+    this._set(record, 'running', null, null);
+    if (Paths.availableDiskSpace < this._config.minFreeBytes) {
+      this._set(
+        record,
+        'failed',
+        { kind: 'fileSystem', httpStatus: null, description: 'not enough free space' },
+        null,
+      );
+      await this._save();
+      this._pump();
+      return;
+    }
+    await this._files.mkdirs(this._files.supportDir + '/' + record.task.directory);
+    const task = Downloader.createDownloadTask({
+      id: record.task.taskId,
+      url: record.task.url,
+      destination: this.filePath(record.task),
+      isAllowedOverMetered: !record.task.requiresWifi,
+      notificationTitle: record.task.displayName,
+    });
+    this._attach(task, record);
+    task.start();
+    await this._save();
+  }
+
+  private _attach(
+    task: Downloader.DownloadTask,
+    record: DownloadTaskRecord & { retriesLeft: number; resumable: boolean | null },
+  ): void {
+    const id = record.task.taskId;
+    this._live.set(id, task);
+    task
+      .begin(({ expectedBytes, headers }) => {
+        const lower = Object.fromEntries(
+          Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]),
+        );
+        record.resumable =
+          lower['accept-ranges'] === 'bytes' && (!!lower['etag'] || !!lower['last-modified']);
+        if (Paths.availableDiskSpace - expectedBytes < this._config.minFreeBytes) {
+          this._live.delete(id);
+          void task.stop();
+          this._set(
+            record,
+            'failed',
+            { kind: 'fileSystem', httpStatus: null, description: 'not enough free space' },
+            null,
+          );
+          void this._save();
+          this._pump();
+        }
+      })
+      .progress(({ bytesDownloaded, bytesTotal }) => {
+        if (bytesTotal <= 0) return;
+        record.progress = bytesDownloaded / bytesTotal;
+        this._emit({ type: 'progress', task: record.task, progress: record.progress });
+      })
+      .done(() => {
+        this._live.delete(id);
+        record.progress = 1;
+        this._emit({ type: 'progress', task: record.task, progress: 1 });
+        this._set(record, 'complete', null, 200);
+        void Downloader.completeHandler(id);
+        void this._save();
+        this._pump();
+      })
+      .error(({ error, errorCode }) => {
+        if (this._live.get(id) !== task) return;
+        this._live.delete(id);
+        const http = errorCode >= 400 && errorCode < 600;
+        const retryable = !http || errorCode >= 500 || errorCode === 408 || errorCode === 429;
+        if (retryable && record.retriesLeft > 0) {
+          record.retriesLeft--;
+          this._set(record, 'waitingToRetry', null, http ? errorCode : null);
+          setTimeout(() => {
+            if (this._records.get(id) === record && record.state === 'waitingToRetry') {
+              void this._begin(record);
+            }
+          }, 5_000);
+        } else {
+          this._set(
+            record,
+            'failed',
+            http
+              ? { kind: 'http', httpStatus: errorCode, description: error }
+              : { kind: 'connection', httpStatus: null, description: error },
+            http ? errorCode : null,
+          );
+          this._pump();
+        }
+        void this._save();
+      });
+  }
+}
+
 export function createAndroidBindings(): PlatformBindings {
+  const files = new AndroidFiles();
   return {
     prefs,
     secure,
-    files: new AndroidFiles(),
+    files,
     app,
     crypto,
     channel: new NativeChannelTransport(),
     notifications: new AndroidNotifications(),
     scheduler: new AndroidScheduler(),
     connectivity,
+    downloads: new AndroidDownloads(files),
   };
 }

@@ -157,6 +157,99 @@ export interface ConnectivityBinding {
   subscribe(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
 }
 
+/** The state of a background download task, as the download manager reports it. */
+export type DownloadTaskState =
+  | 'enqueued'
+  | 'running'
+  | 'waitingToRetry'
+  | 'paused'
+  | 'complete'
+  | 'failed'
+  | 'canceled'
+  | 'notFound';
+
+/** What went wrong with a failed download task. */
+export interface DownloadTaskError {
+  kind: 'http' | 'connection' | 'fileSystem' | 'resume' | 'general';
+  /** The HTTP status of an `http` error. */
+  httpStatus: number | null;
+  description: string;
+}
+
+/** One download task handed to the manager. */
+export interface DownloadTaskSpec {
+  taskId: string;
+  group: string;
+  url: string;
+  /** Folder of the file, relative to the support directory. */
+  directory: string;
+  filename: string;
+  /** Shown in the task's notifications as {displayName}. */
+  displayName: string;
+  requiresWifi: boolean;
+  /** How many times a failed transfer is tried again. */
+  retries: number;
+  allowPause: boolean;
+}
+
+/** The manager's stored record of a task; kept across restarts until deleted. */
+export interface DownloadTaskRecord {
+  task: DownloadTaskSpec;
+  state: DownloadTaskState;
+  /** From 0 to 1. */
+  progress: number;
+  error: DownloadTaskError | null;
+}
+
+export type DownloadTaskUpdate =
+  | {
+      type: 'status';
+      task: DownloadTaskSpec;
+      state: DownloadTaskState;
+      error: DownloadTaskError | null;
+      /** The HTTP status of the last response, when there was one. */
+      responseStatusCode: number | null;
+    }
+  /** Progress from 0 to 1; values outside that range signal states that also arrive as status. */
+  | { type: 'progress'; task: DownloadTaskSpec; progress: number };
+
+/** Notification texts of one group; {displayName} and {progress} (percent) are filled in. */
+export interface DownloadNotificationTexts {
+  running: { title: string; body: string };
+  error: { title: string; body: string };
+  paused: { title: string; body: string };
+}
+
+export interface DownloadsConfig {
+  /** Transfers running at the same time; later tasks wait `enqueued`. */
+  maxConcurrent: number;
+  /** A task that would leave less free space than this fails. */
+  minFreeBytes: number;
+  notifications: Readonly<Record<string, DownloadNotificationTexts>>;
+}
+
+/** The background download manager: transfers run outside the app and report back as updates. */
+export interface DownloadsBinding {
+  configure(config: DownloadsConfig): Promise<void>;
+  /** Status and progress updates, in the order the manager sends them. */
+  subscribe(listener: (update: DownloadTaskUpdate) => void): () => void;
+  /** Picks up tasks that changed or were stopped while the app was not running. */
+  start(): Promise<void>;
+  /** Whether the manager accepted the task. */
+  enqueue(task: DownloadTaskSpec): Promise<boolean>;
+  pause(taskId: string): Promise<boolean>;
+  resume(taskId: string): Promise<boolean>;
+  cancel(taskId: string): Promise<boolean>;
+  /** The live (not yet finished) task of that id. */
+  task(taskId: string): Promise<DownloadTaskSpec | null>;
+  record(taskId: string): Promise<DownloadTaskRecord | null>;
+  deleteRecord(taskId: string): Promise<void>;
+  /** Whether the server and the manager allow pausing and resuming the task's transfer. */
+  canResume(taskId: string): Promise<boolean>;
+  /** The full path of the task's file. */
+  filePath(task: Pick<DownloadTaskSpec, 'directory' | 'filename'>): string;
+}
+
 export interface PlatformBindings {
   prefs: PrefsBinding;
   secure: SecureBinding;
@@ -168,4 +261,6 @@ export interface PlatformBindings {
   notifications: NotificationsBinding;
   scheduler: SchedulerBinding;
   connectivity: ConnectivityBinding;
+  /** The background download manager. */
+  downloads: DownloadsBinding;
 }
