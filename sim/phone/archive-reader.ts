@@ -5,7 +5,7 @@
 // `readArchive` never throws: a file that is not a readable package comes back with `parsed`
 // false and the reason in `problem`, together with its digest and size.
 
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { inflateSync } from 'fflate';
 
@@ -62,7 +62,7 @@ export function readArchive(bytes: Uint8Array, options: ReadArchiveOptions = {})
   try {
     const zip = readZip(bytes);
     const manifest = readManifest(zipEntryBytes(bytes, zip, MANIFEST_ENTRY));
-    const signing = readSigning(bytes, zip.centralDirectoryOffset, options.sdkInt);
+    const signing = readSigning(bytes, zip, options.sdkInt);
     return {
       ...base,
       parsed: true,
@@ -194,6 +194,7 @@ interface ZipEntry {
 interface ZipDirectory {
   readonly entries: ReadonlyMap<string, ZipEntry>;
   readonly centralDirectoryOffset: number;
+  readonly endOfCentralDirectoryOffset: number;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -273,7 +274,7 @@ function readZip(bytes: Uint8Array): ZipDirectory {
       localHeaderOffset,
     });
   }
-  return { entries, centralDirectoryOffset: cdOffset };
+  return { entries, centralDirectoryOffset: cdOffset, endOfCentralDirectoryOffset: eocd };
 }
 
 function zipEntryBytes(bytes: Uint8Array, zip: ZipDirectory, name: string): Uint8Array {
@@ -555,7 +556,12 @@ interface SigningFacts {
   readonly lineage: string[];
 }
 
-function findSigningBlock(bytes: Uint8Array, cdOffset: number): Map<number, ByteReader> | null {
+interface SigningBlock {
+  readonly start: number;
+  readonly pairs: ReadonlyMap<number, ByteReader>;
+}
+
+function findSigningBlock(bytes: Uint8Array, cdOffset: number): SigningBlock | null {
   if (cdOffset < 32) return null;
   for (let i = 0; i < SIGNING_BLOCK_MAGIC.length; i++) {
     if (bytes[cdOffset - 16 + i] !== SIGNING_BLOCK_MAGIC.charCodeAt(i)) return null;
@@ -573,10 +579,29 @@ function findSigningBlock(bytes: Uint8Array, cdOffset: number): Map<number, Byte
     const id = pair.u32();
     if (!pairs.has(id)) pairs.set(id, pair);
   }
-  return pairs;
+  return { start, pairs };
+}
+
+type ContentDigestKind = 'sha256' | 'sha512';
+
+/** Signature algorithms whose content digest is the chunked SHA-256 or SHA-512. */
+const CONTENT_DIGEST_OF: ReadonlyMap<number, ContentDigestKind> = new Map([
+  [0x0101, 'sha256'], // RSASSA-PSS with SHA2-256
+  [0x0102, 'sha512'], // RSASSA-PSS with SHA2-512
+  [0x0103, 'sha256'], // RSASSA-PKCS1-v1_5 with SHA2-256
+  [0x0104, 'sha512'], // RSASSA-PKCS1-v1_5 with SHA2-512
+  [0x0201, 'sha256'], // ECDSA with SHA2-256
+  [0x0202, 'sha512'], // ECDSA with SHA2-512
+  [0x0301, 'sha256'], // DSA with SHA2-256
+]);
+
+interface ContentDigest {
+  readonly kind: ContentDigestKind;
+  readonly value: Uint8Array;
 }
 
 interface SignerRecord {
+  readonly digests: readonly ContentDigest[];
   readonly certificate: string;
   readonly minSdk: number;
   readonly maxSdk: number;
@@ -590,7 +615,15 @@ function readSigners(value: ByteReader, v3: boolean): SignerRecord[] {
   while (list.remaining > 0) {
     const signer = list.lengthPrefixed(`${scheme} signer`);
     const signed = signer.lengthPrefixed(`${scheme} signed data`);
-    signed.lengthPrefixed(); // digests
+    const digestList = signed.lengthPrefixed(`${scheme} digests`);
+    const digests: ContentDigest[] = [];
+    while (digestList.remaining > 0) {
+      const entry = digestList.lengthPrefixed(`${scheme} digest`);
+      const kind = CONTENT_DIGEST_OF.get(entry.u32());
+      const value = entry.lengthPrefixed(`${scheme} digest`);
+      // Digests of other kinds (such as verity trees) are not checked here.
+      if (kind) digests.push({ kind, value: value.bytes(value.remaining) });
+    }
     const certificates = signed.lengthPrefixed(`${scheme} certificates`);
     const certs: string[] = [];
     while (certificates.remaining > 0) {
@@ -611,7 +644,7 @@ function readSigners(value: ByteReader, v3: boolean): SignerRecord[] {
       if (v3 && id === PROOF_OF_ROTATION_ATTR) lineage = readLineage(attribute);
     }
     if (certs.length === 0) throw new ArchiveFormatError(`${scheme} signer has no certificate`);
-    out.push({ certificate: certs[0], minSdk, maxSdk, lineage });
+    out.push({ digests, certificate: certs[0], minSdk, maxSdk, lineage });
   }
   if (out.length === 0) throw new ArchiveFormatError(`${scheme} block has no signer`);
   return out;
@@ -629,14 +662,16 @@ function readLineage(attribute: ByteReader): string[] {
   return certs;
 }
 
-function readSigning(bytes: Uint8Array, cdOffset: number, sdkInt?: number): SigningFacts {
-  const pairs = findSigningBlock(bytes, cdOffset);
-  if (pairs === null) return { signers: [], lineage: [] };
-  const v3Block = pairs.get(V3_BLOCK_ID);
-  const v2Block = pairs.get(V2_BLOCK_ID);
-  // Both blocks are read, so a damaged one makes the package unreadable whichever is used.
+function readSigning(bytes: Uint8Array, zip: ZipDirectory, sdkInt?: number): SigningFacts {
+  const block = findSigningBlock(bytes, zip.centralDirectoryOffset);
+  if (block === null) return { signers: [], lineage: [] };
+  const v3Block = block.pairs.get(V3_BLOCK_ID);
+  const v2Block = block.pairs.get(V2_BLOCK_ID);
+  // Both blocks are read and checked, so a damaged one makes the package unreadable whichever
+  // the platform would use.
   const v3 = v3Block ? readSigners(v3Block, true) : null;
   const v2 = v2Block ? readSigners(v2Block, false) : null;
+  checkContentDigests(bytes, zip, block.start, [...(v3 ?? []), ...(v2 ?? [])]);
   // Platforms before scheme v3 read only v2; later ones take the v3 signers for their level.
   if (v3 && (sdkInt === undefined || sdkInt >= V3_MIN_SDK)) {
     const inRange =
@@ -656,6 +691,68 @@ function readSigning(bytes: Uint8Array, cdOffset: number, sdkInt?: number): Sign
     };
   }
   return { signers: [], lineage: [] };
+}
+
+const CHUNK_SIZE = 1024 * 1024;
+
+/**
+ * The signed digest of the archive's contents: the entries before the signing block, the
+ * central directory, and the end record with its directory offset pointing at the signing block;
+ * each cut in chunks of 1 MiB, each chunk hashed with its length, and the chunk hashes hashed
+ * with their count.
+ */
+function contentDigest(
+  bytes: Uint8Array,
+  zip: ZipDirectory,
+  blockStart: number,
+  kind: ContentDigestKind,
+): Uint8Array {
+  const hash = kind === 'sha256' ? sha256 : sha512;
+  const eocd = bytes.slice(zip.endOfCentralDirectoryOffset);
+  new DataView(eocd.buffer).setUint32(16, blockStart, true);
+  const sections = [
+    bytes.subarray(0, blockStart),
+    bytes.subarray(zip.centralDirectoryOffset, zip.endOfCentralDirectoryOffset),
+    eocd,
+  ];
+  const chunkDigests: Uint8Array[] = [];
+  for (const section of sections) {
+    for (let at = 0; at < section.length; at += CHUNK_SIZE) {
+      const chunk = section.subarray(at, Math.min(section.length, at + CHUNK_SIZE));
+      chunkDigests.push(hash.create().update(prefixed(0xa5, chunk.length)).update(chunk).digest());
+    }
+  }
+  const top = hash.create().update(prefixed(0x5a, chunkDigests.length));
+  for (const d of chunkDigests) top.update(d);
+  return top.digest();
+}
+
+function prefixed(marker: number, count: number): Uint8Array {
+  const out = new Uint8Array(5);
+  out[0] = marker;
+  new DataView(out.buffer).setUint32(1, count, true);
+  return out;
+}
+
+function checkContentDigests(
+  bytes: Uint8Array,
+  zip: ZipDirectory,
+  blockStart: number,
+  signers: readonly SignerRecord[],
+): void {
+  const computed = new Map<ContentDigestKind, Uint8Array>();
+  for (const signer of signers) {
+    for (const { kind, value } of signer.digests) {
+      let actual = computed.get(kind);
+      if (!actual) {
+        actual = contentDigest(bytes, zip, blockStart, kind);
+        computed.set(kind, actual);
+      }
+      if (actual.length !== value.length || actual.some((b, i) => b !== value[i])) {
+        throw new ArchiveFormatError('the archive does not match its signed content digest');
+      }
+    }
+  }
 }
 
 function unique(values: string[]): string[] {

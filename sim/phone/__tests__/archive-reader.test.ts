@@ -78,6 +78,23 @@ describe('files that are not readable packages', () => {
     expect(report.signingCertSha256).toEqual([]);
   });
 
+  test.each([
+    ['the entry’s modification time', 10],
+    ['the central directory’s version-made-by field', -1],
+  ])('a change in %s breaks the signed content digest', (_, where) => {
+    for (const name of ['healthdemo-100', 'cgmbridge-301', 'other-24']) {
+      const bytes = seed(`org.sunfield.fixture.${name}.apk`).slice();
+      // Local header: the time field sits 10 bytes in. The central directory's version-made-by
+      // field is harmless to flip too: both are bytes the reader itself ignores.
+      const at = where >= 0 ? where : centralDirectoryOffset(bytes) + 4;
+      bytes[at] ^= 0x01;
+      expect(readArchive(bytes)).toMatchObject({
+        parsed: false,
+        problem: 'the archive does not match its signed content digest',
+      });
+    }
+  });
+
   test('a ZIP64 archive is refused as such', () => {
     const bytes = healthdemo.slice();
     const view = new DataView(bytes.buffer);
@@ -269,6 +286,10 @@ describe('signing blocks', () => {
     });
   });
 });
+
+function centralDirectoryOffset(bytes: Uint8Array): number {
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(bytes.length - 22 + 16, true);
+}
 
 function findLast(bytes: Uint8Array, text: string): number {
   const needle = new TextEncoder().encode(text);
