@@ -261,9 +261,10 @@ export class SimulatedPhone {
     return this._load();
   }
 
+  /** Changes device facts; a new `sdkInt` brings its Android release name unless one is given. */
   setDevice(facts: Partial<DeviceFacts>): void {
     this._update((s) => {
-      s.device = { ...s.device, ...facts };
+      s.device = { ...s.device, ...withRelease(facts) };
     });
   }
 
@@ -537,7 +538,7 @@ export class SimulatedPhone {
       ? {
           state: 'blocked',
           statusCode: InstallStatus.blocked,
-          message: 'INSTALL_FAILED_ABORTED: this app may not install unknown apps',
+          message: 'INSTALL_FAILED_USER_RESTRICTED: this app may not install unknown apps',
         }
       : report.parsed
         ? this._check(state, archive, packageName)
@@ -876,10 +877,33 @@ function normalizePath(path: string): string | null {
   return '/' + parts.join('/');
 }
 
+/** Android's release name of each API level the simulator offers. */
+const RELEASES: Readonly<Record<number, string>> = {
+  24: '7.0',
+  25: '7.1',
+  26: '8.0',
+  27: '8.1',
+  28: '9',
+  29: '10',
+  30: '11',
+  31: '12',
+  32: '12',
+  33: '13',
+  34: '14',
+  35: '15',
+  36: '16',
+};
+
+function withRelease(facts: Partial<DeviceFacts>): Partial<DeviceFacts> {
+  if (facts.sdkInt === undefined || facts.release !== undefined) return facts;
+  const release = RELEASES[facts.sdkInt];
+  return release === undefined ? facts : { ...facts, release };
+}
+
 function applySetup(state: PhoneState, setup: PhoneSetup): PhoneState {
   return {
     ...state,
-    device: { ...state.device, ...setup.device },
+    device: { ...state.device, ...withRelease(setup.device ?? {}) },
     installPermission: setup.installPermission ?? state.installPermission,
     notificationPermission: setup.notificationPermission ?? state.notificationPermission,
     visiblePackages: setup.visiblePackages ? [...setup.visiblePackages] : state.visiblePackages,

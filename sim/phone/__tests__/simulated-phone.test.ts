@@ -105,6 +105,7 @@ describe('packages and device facts', () => {
     });
 
     r.phone.setDevice({ sdkInt: 29 });
+    expect(r.phone.state().device.release).toBe('10');
     expect((await r.platform.getPackages(names)).length).toBe(3);
     expect(await r.platform.getPackages([])).toEqual([]);
   });
@@ -112,6 +113,7 @@ describe('packages and device facts', () => {
   test('deviceInfo reports the settable facts', async () => {
     const r = await rig({ device: { sdkInt: 26, abis: ['x86_64'], freeBytes: 1234 } });
     r.phone.setDevice({ model: 'Test phone' });
+    expect(r.phone.state().device.release).toBe('8.0');
     expect(await r.platform.deviceInfo()).toMatchObject({
       sdkInt: 26,
       abis: ['x86_64'],
@@ -163,7 +165,11 @@ describe('inspectArchive', () => {
 
   test.each([
     ['a missing file', (dir: string) => `${dir}/apks/none.apk`, 'file_not_found'],
-    ['a path outside the app’s files', () => '/etc/passwd', 'bad_args'],
+    [
+      'a path outside the app’s files',
+      () => '/data/user/0/org.example.other/files/a.apk',
+      'bad_args',
+    ],
     ['a path climbing out', (dir: string) => `${dir}/../../other/file.apk`, 'bad_args'],
     ['a relative path', () => 'apks/x.apk', 'bad_args'],
   ])('%s is a platform error', async (_, pathOf, code) => {
