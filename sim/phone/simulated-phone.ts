@@ -543,6 +543,9 @@ export class SimulatedPhone {
       : report.parsed
         ? this._check(state, archive, packageName)
         : invalid(`INSTALL_PARSE_FAILED_NOT_APK: ${report.problem ?? 'not a package'}`);
+    if (failure === null && this.appInForeground) {
+      for (const other of state.sessions) other.shown = false;
+    }
     if (failure === null) {
       session.shown = this.appInForeground;
       session.seen = this.appInForeground;
@@ -572,6 +575,8 @@ export class SimulatedPhone {
     this._update((s) => {
       const session = s.sessions.find((x) => x.sessionTag === sessionTag);
       if (!session || (onlyIfUnseen && session.seen)) return;
+      // One confirmation is in front at a time.
+      for (const other of s.sessions) other.shown = false;
       session.shown = true;
       session.seen = true;
       resumed = true;

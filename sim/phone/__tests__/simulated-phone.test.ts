@@ -386,6 +386,14 @@ describe('pending confirmations', () => {
     expect(r.phone.pendingInstalls()).toMatchObject([{ shown: false, seen: true }]);
     expect(await r.platform.resumePendingInstall('v@1')).toBe(true);
     expect(await r.platform.resumePendingInstall('other@1')).toBe(false);
+    r.phone.appInForeground = true;
+    await r.install('moodlog-9', 'm@1');
+    expect(r.phone.pendingInstalls().map((p) => [p.sessionTag, p.shown])).toEqual([
+      ['v@1', false],
+      ['m@1', true],
+    ]);
+    expect(await r.platform.resumePendingInstall('v@1')).toBe(true);
+    expect(r.phone.pendingInstalls().map((p) => p.shown)).toEqual([true, false]);
     r.phone.confirmInstall('v@1');
     expect(await r.platform.resumePendingInstall('v@1')).toBe(false);
   });
