@@ -1,5 +1,12 @@
-// The simulated Android host of the store platform channels: mount `new SimulatedPhone(...)`
-// and hand its `transport` to the app's platform bridge.
+// The simulated Android host of the store platform channels. Mount one phone over the app's
+// files and a persisted backend, and hand its `transport` to the app's bindings as `channel`:
+//
+//   const phone = new SimulatedPhone({ files, backend: webStorageBackend(localStorage, 'phone') });
+//   const bindings = createSimulatedBindings({ files, channel: phone.transport, ... });
+//
+// Tests and the simulator frame drive the phone's side through its own methods (confirm or
+// cancel an install, device facts, permissions, other-source packages, the messaging app).
+// Nothing here uses Node APIs.
 
 export {
   ArchiveFormatError,

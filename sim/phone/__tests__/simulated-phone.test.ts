@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -614,4 +615,31 @@ describe('persistence', () => {
     expect(phone.state().device.sdkInt).toBe(34);
     expect(phone.pendingInstalls()).toEqual([]);
   });
+});
+
+test('the phone and everything it imports use no Node APIs (the web build mounts it)', () => {
+  const seen = new Set<string>();
+  const external: string[] = [];
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const source = readFileSync(file, 'utf8');
+    for (const [, spec] of source.matchAll(/(?:from|import)\s*'([^']+)'/g)) {
+      if (spec.startsWith('.')) {
+        const base = path.resolve(path.dirname(file), spec);
+        visit([`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(existsSync)!);
+      } else {
+        external.push(spec);
+      }
+    }
+  };
+  visit(path.join(__dirname, '..', 'index.ts'));
+  expect(seen.size).toBeGreaterThan(4);
+  const node = external.filter((m) => m.startsWith('node:') || builtinModules.includes(m));
+  expect(node).toEqual([]);
+  expect([...new Set(external)].sort()).toEqual([
+    '@noble/hashes/sha2.js',
+    '@noble/hashes/utils.js',
+    'fflate',
+  ]);
 });
