@@ -554,7 +554,8 @@ export class SimDownloadManager implements DownloadsBinding {
     try {
       await this._files.mkdirs(path.slice(0, path.lastIndexOf('/')));
       let offset = (await this._files.exists(path)) ? await this._files.size(path) : 0;
-      const headers: Record<string, string> = {};
+      // One connection per transfer: a stopped transfer's connection is never reused.
+      const headers: Record<string, string> = { Connection: 'close' };
       if (offset > 0 && record.validator !== null) {
         headers.Range = `bytes=${offset}-`;
         headers['If-Range'] = record.validator;
