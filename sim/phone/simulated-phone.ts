@@ -230,7 +230,11 @@ export class SimulatedPhone {
       this._save(applySetup(defaultState(), options.initial ?? {}));
     }
     if (this._notifications) {
-      this._notifications.enabledAnswer = this._load().notificationPermission;
+      // A restarted phone's notification service starts from what the phone kept.
+      this._notifications.enabledAnswer = parseState(
+        this._backend.load()[PHONE_STATE_KEY],
+        defaultState(),
+      ).notificationPermission;
     }
     this._handlers = {
       getPackages: (a) => this._getPackages(a),
@@ -284,7 +288,6 @@ export class SimulatedPhone {
 
   /** Whether the app's notifications are allowed (as the notification service reports it). */
   get notificationPermission(): boolean {
-    if (this._notifications) return this._notifications.enabledAnswer === true;
     return this._load().notificationPermission;
   }
 
@@ -828,7 +831,14 @@ export class SimulatedPhone {
   }
 
   private _load(): PhoneState {
-    return parseState(this._backend.load()[PHONE_STATE_KEY], defaultState());
+    const state = parseState(this._backend.load()[PHONE_STATE_KEY], defaultState());
+    // The notification service's permission dialog may have changed the permission meanwhile.
+    const answer = this._notifications?.enabledAnswer;
+    if (typeof answer === 'boolean' && answer !== state.notificationPermission) {
+      state.notificationPermission = answer;
+      this._save(state);
+    }
+    return state;
   }
 
   private _save(state: PhoneState): void {

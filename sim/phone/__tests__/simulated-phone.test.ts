@@ -608,6 +608,25 @@ describe('persistence', () => {
     expect(PARLEO_SIM_CODE.exec((await again.parleoAuthorize('c')).code!)![1]).toBe('ben');
   });
 
+  test('the notification permission follows the permission dialog and survives a restart', async () => {
+    const backend = jsonFileBackend(path.join(dir, 'phone.json'));
+    const notifications = new SimNotifications({ enabled: true, permissionAnswer: false });
+    const phone = new SimulatedPhone({ files: new MemoryFiles(), backend, notifications });
+    expect(phone.notificationPermission).toBe(true);
+    await notifications.requestPermission();
+    expect(phone.notificationPermission).toBe(false);
+
+    const restarted = new SimNotifications({ enabled: true });
+    const again = new SimulatedPhone({
+      files: new MemoryFiles(),
+      backend,
+      notifications: restarted,
+    });
+    expect(await restarted.enabled()).toBe(false);
+    again.setNotificationPermission(true);
+    expect(await restarted.enabled()).toBe(true);
+  });
+
   test('an unreadable stored state falls back to a fresh phone', () => {
     const backend = jsonFileBackend(path.join(dir, 'phone.json'));
     backend.save({ 'phone.state': '{"device": 3, "packages": [1], "sessions": "x"' });
