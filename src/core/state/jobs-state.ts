@@ -1,0 +1,37 @@
+// The install jobs the screens follow: the pipeline's job map, replaced at every change event.
+
+import type { InstallJob } from '../../install/install-job';
+import { ObservableValue } from '../../auth/auth-providers';
+import type { EventStream } from '../broadcast';
+
+export type JobMap = ReadonlyMap<string, InstallJob>;
+
+/** What the jobs state reads of the install pipeline. */
+export interface JobSource {
+  /** A copy of the current jobs by app id. */
+  readonly jobs: JobMap;
+  /** The whole job map after every change. */
+  readonly changes: EventStream<JobMap>;
+}
+
+export class JobsController {
+  private readonly _state: ObservableValue<JobMap>;
+  private readonly _stop: () => void;
+
+  constructor(source: JobSource) {
+    this._state = new ObservableValue<JobMap>(new Map(source.jobs));
+    this._stop = source.changes.subscribe((jobs) => this._state.set(jobs));
+  }
+
+  get state(): JobMap {
+    return this._state.value;
+  }
+
+  subscribe(observer: { next(jobs: JobMap): void }): { unsubscribe(): void } {
+    return this._state.subscribe(observer);
+  }
+
+  dispose(): void {
+    this._stop();
+  }
+}
