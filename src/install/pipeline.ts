@@ -1,0 +1,774 @@
+// The install pipeline: one job per catalogue app, moved from the download authorisation through
+// the background download, the archive check and the Android install session, one install at a
+// time. Every change is stored under "pipeline.jobs" and broadcast as a fresh copy of the jobs.
+//
+// A job that is removed (cancelled, dismissed, dropped at sign-out) while one of its steps waits
+// stays removed: each step that resumes after a wait checks that the job it started for is still
+// the app's current job, and drops its late result otherwise.
+
+import { ApiException } from '../api/api-error';
+import type { ApiClient } from '../api/api-client';
+import type { AppSummary } from '../api/models/catalog';
+import { Broadcast, type EventStream } from '../core/broadcast';
+import { debugLog, describeError } from '../core/log';
+import {
+  DownloadRequest,
+  DownloaderStatus,
+  type BackgroundDownloader,
+  type DownloaderUpdate,
+} from '../downloads/downloader';
+import {
+  InstallEventState,
+  installEventStateToWire,
+  type InstallEvent,
+  type StorePlatform,
+} from '../platform';
+import { TelemetryType, type TelemetryQueue } from '../telemetry/telemetry';
+import { ExpectedApk, verifyArchive } from './apk-verifier';
+import { InstallJob, JobPhase, type JobStore } from './install-job';
+
+const MIB = 1024 * 1024;
+/** Room kept free beyond twice the archive: 50 MiB. */
+const SPACE_MARGIN_BYTES = 52_428_800;
+/** A refused download link is authorised again at most this often. */
+const MAX_AUTH_RETRIES = 2;
+
+/** Why `start` could not make a job. */
+export class PipelineException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PipelineException';
+  }
+
+  override toString(): string {
+    return `PipelineException(${this.code})`;
+  }
+}
+
+export interface StorePipelineOptions {
+  api: Pick<ApiClient, 'authorizeDownload' | 'resolveUrl'>;
+  /** The registered device's id, or null before registration. */
+  deviceId: () => Promise<string | null>;
+  downloader: BackgroundDownloader;
+  store: JobStore;
+  /** An install ended: the installed-apps state re-reads the phone's packages. */
+  onPackagesChanged: () => void | Promise<void>;
+  platform: StorePlatform;
+  telemetry: Pick<TelemetryQueue, 'record'>;
+  /** The current Wi-Fi-only setting. */
+  wifiOnly: () => Promise<boolean>;
+  /** The current time; the system clock unless a test passes another. */
+  clock?: () => Date;
+}
+
+export type JobMap = ReadonlyMap<string, InstallJob>;
+
+const DOWNLOAD_PHASES: ReadonlySet<JobPhase> = new Set([
+  JobPhase.queued,
+  JobPhase.downloading,
+  JobPhase.paused,
+]);
+
+export class StorePipeline {
+  private readonly _api: StorePipelineOptions['api'];
+  private readonly _deviceId: () => Promise<string | null>;
+  private readonly _downloader: BackgroundDownloader;
+  private readonly _store: JobStore;
+  private readonly _onPackagesChanged: () => void | Promise<void>;
+  private readonly _platform: StorePlatform;
+  private readonly _telemetry: StorePipelineOptions['telemetry'];
+  private readonly _wifiOnly: () => Promise<boolean>;
+  private readonly _clock: () => Date;
+  private _jobs = new Map<string, InstallJob>();
+  private _installQueue: string[] = [];
+  private _activeInstall: string | null = null;
+  private readonly _resumedTags = new Set<string>();
+  private readonly _changes = new Broadcast<JobMap>();
+  private _initialized = false;
+  private _pumping = false;
+  /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
+  private readonly _lineage = new Map<string, number>();
+  private _lineageCounter = 0;
+
+  constructor(options: StorePipelineOptions) {
+    this._api = options.api;
+    this._deviceId = options.deviceId;
+    this._downloader = options.downloader;
+    this._store = options.store;
+    this._onPackagesChanged = options.onPackagesChanged;
+    this._platform = options.platform;
+    this._telemetry = options.telemetry;
+    this._wifiOnly = options.wifiOnly;
+    this._clock = options.clock ?? (() => new Date());
+  }
+
+  /** A copy of the jobs by app id, in the order the apps' jobs were first added. */
+  get jobs(): JobMap {
+    return new Map(this._jobs);
+  }
+
+  /** A copy of the jobs after every change. */
+  get changes(): EventStream<JobMap> {
+    return this._changes.stream;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    this._jobs = await this._store.load();
+    for (const appId of this._jobs.keys()) this._newLineage(appId);
+    this._downloader.updates.subscribe((update) => {
+      this._onDownloadUpdate(update).catch((error: unknown) => {
+        debugLog(`download update failed: ${describeError(error)}`);
+      });
+    });
+    this._platform.installEvents.subscribe(
+      (event) => {
+        this._onInstallEvent(event).catch((error: unknown) => {
+          debugLog(`install event failed: ${describeError(error)}`);
+        });
+      },
+      (error) => debugLog(`install events failed: ${describeError(error)}`),
+    );
+    await this._downloader.start();
+    for (const result of await this._platform.drainInstallResults()) {
+      await this._onInstallEvent(result, { fromDrain: true });
+    }
+    for (const job of [...this._jobs.values()]) {
+      if (job.phase === JobPhase.installing || job.phase === JobPhase.awaitingConfirmation) {
+        this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
+      } else if (job.phase === JobPhase.verifying) {
+        this._verify(job).catch((error: unknown) => {
+          debugLog(`verification failed: ${describeError(error)}`);
+        });
+      }
+    }
+    this._emit();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Intake
+
+  async start(app: AppSummary, isUpdate: boolean): Promise<void> {
+    const release = app.latestRelease;
+    if (release === null) throw new PipelineException('no_release', 'No release available');
+    const existing = this._jobs.get(app.id);
+    if (existing && existing.phase !== JobPhase.failed && existing.releaseId === release.id) return;
+    if (existing) await this._cleanup(existing);
+    const info = await this._platform.deviceInfo();
+    const needed = release.apkSize * 2 + SPACE_MARGIN_BYTES;
+    if (info.freeBytes < needed) {
+      throw new PipelineException(
+        'insufficient_storage',
+        `Not enough free space. ${Math.ceil(needed / MIB)} MB needed, ` +
+          `${Math.ceil(info.freeBytes / MIB)} MB available.`,
+      );
+    }
+    const job = InstallJob.forRelease(app, release, isUpdate, this._clock);
+    this._installQueue = this._installQueue.filter((id) => id !== app.id);
+    this._put(job);
+    this._newLineage(app.id);
+    this._emit();
+    await this._authorizeAndEnqueue(job);
+  }
+
+  /** Queues every app without a live job; one line per app that could not be queued. */
+  async updateAll(apps: readonly AppSummary[]): Promise<string[]> {
+    const lines: string[] = [];
+    for (const app of apps) {
+      const job = this._jobs.get(app.id);
+      if (job && job.phase !== JobPhase.failed) continue;
+      try {
+        await this.start(app, true);
+      } catch (error) {
+        if (!(error instanceof PipelineException)) throw error;
+        lines.push(`${app.name}: ${error.message}`);
+        if (error.code === 'insufficient_storage') break;
+      }
+    }
+    return lines;
+  }
+
+  async retry(app: AppSummary, isUpdate: boolean): Promise<void> {
+    const job = this._jobs.get(app.id);
+    if (job && job.phase === JobPhase.failed && job.failedDuringInstall) {
+      this._put(
+        job.copyWith({
+          phase: JobPhase.readyToInstall,
+          errorCode: null,
+          errorMessage: null,
+          failedDuringInstall: false,
+        }),
+      );
+      this._emit();
+      this._enqueueInstall(app.id);
+      return;
+    }
+    if (job) {
+      this._remove(app.id);
+      this._emit();
+      await this._cleanup(job);
+    }
+    await this.start(app, isUpdate);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The user's download operations
+
+  async pause(appId: string): Promise<void> {
+    const job = this._jobs.get(appId);
+    if (!job || job.phase !== JobPhase.downloading || !job.canResume) return;
+    await this._downloader.pause(job.taskId);
+  }
+
+  async resume(appId: string): Promise<void> {
+    const job = this._jobs.get(appId);
+    if (!job || job.phase !== JobPhase.paused) return;
+    const lineage = this._lineage.get(appId);
+    if (await this._downloader.resume(job.taskId)) return;
+    const stored = this._current(appId, lineage);
+    if (!stored) return;
+    const fresh = stored.copyWith({ progress: null });
+    this._put(fresh);
+    await this._authorizeAndEnqueue(fresh);
+  }
+
+  async cancel(appId: string): Promise<void> {
+    const job = this._jobs.get(appId);
+    if (!job) return;
+    if (job.phase === JobPhase.installing || job.phase === JobPhase.awaitingConfirmation) {
+      try {
+        await this._platform.abandonInstall(job.sessionId, job.sessionKey);
+      } catch (error) {
+        // The job goes all the same: nothing of it may outlive the cancel.
+        debugLog(`install abandon failed: ${describeError(error)}`);
+      }
+      if (this._activeInstall === appId) this._activeInstall = null;
+    }
+    if (DOWNLOAD_PHASES.has(job.phase)) {
+      this._record(TelemetryType.downloadCancelled, job);
+    }
+    this._installQueue = this._installQueue.filter((id) => id !== appId);
+    this._remove(appId);
+    this._emit();
+    await this._cleanup(job);
+    this._startPump();
+  }
+
+  /** Clears a job (usually a failed one) with its task and files. */
+  async dismiss(appId: string): Promise<void> {
+    const job = this._jobs.get(appId);
+    if (!job) return;
+    this._installQueue = this._installQueue.filter((id) => id !== appId);
+    this._remove(appId);
+    this._emit();
+    await this._cleanup(job);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Installation
+
+  /** Queues the app's verified job for installation. */
+  installNow(appId: string): void {
+    const job = this._jobs.get(appId);
+    if (!job) return;
+    if (job.phase === JobPhase.needsPermission) {
+      this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
+      this._emit();
+    }
+    this._enqueueInstall(appId);
+  }
+
+  /** Brings the pending install confirmation back; whether the host did. */
+  async continuePendingInstall(appId: string): Promise<boolean> {
+    const job = this._jobs.get(appId);
+    if (!job || job.phase !== JobPhase.awaitingConfirmation) return false;
+    return this._platform.resumePendingInstall(job.sessionKey, { onlyIfUnseen: false });
+  }
+
+  /** The app came to the foreground. */
+  async onResume(): Promise<void> {
+    const parked = [...this._jobs.values()].filter((j) => j.phase === JobPhase.needsPermission);
+    if (parked.length > 0 && (await this._platform.canRequestPackageInstalls())) {
+      for (const job of parked) {
+        const stored = this._jobs.get(job.appId);
+        if (stored?.phase !== JobPhase.needsPermission) continue;
+        this._put(stored.copyWith({ phase: JobPhase.readyToInstall }));
+        this._enqueueInstall(job.appId);
+      }
+      this._emit();
+    }
+    for (const job of this._jobs.values()) {
+      if (job.phase !== JobPhase.awaitingConfirmation || this._resumedTags.has(job.sessionKey)) {
+        continue;
+      }
+      this._resumedTags.add(job.sessionKey);
+      await this._platform.resumePendingInstall(job.sessionKey, { onlyIfUnseen: true });
+      break;
+    }
+    await this._pumpInstalls();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Internal steps
+
+  private _put(job: InstallJob): void {
+    this._jobs.set(job.appId, job);
+  }
+
+  private _remove(appId: string): void {
+    this._jobs.delete(appId);
+    this._lineage.delete(appId);
+  }
+
+  private _newLineage(appId: string): void {
+    this._lineage.set(appId, ++this._lineageCounter);
+  }
+
+  /** The app's stored job, when it is still the job a step started for. */
+  private _current(appId: string, lineage: number | undefined): InstallJob | null {
+    if (lineage === undefined || this._lineage.get(appId) !== lineage) return null;
+    return this._jobs.get(appId) ?? null;
+  }
+
+  private _emit(): void {
+    const copy = new Map(this._jobs);
+    this._store.save(copy).catch((error: unknown) => {
+      debugLog(`job store save failed: ${describeError(error)}`);
+    });
+    this._changes.emit(new Map(copy));
+  }
+
+  /** Fails the app's stored job; a job removed meanwhile stays removed. */
+  private _fail(
+    job: InstallJob,
+    code: string,
+    message: string,
+    options: { duringInstall?: boolean } = {},
+  ): void {
+    const stored = this._jobs.get(job.appId);
+    if (!stored || stored.releaseId !== job.releaseId) return;
+    this._put(
+      stored.copyWith({
+        phase: JobPhase.failed,
+        errorCode: code,
+        errorMessage: message,
+        failedDuringInstall: options.duringInstall ?? false,
+        progress: null,
+      }),
+    );
+    this._emit();
+  }
+
+  private async _cleanup(job: InstallJob): Promise<void> {
+    try {
+      await this._downloader.cancel(job.taskId);
+    } catch {
+      // Nothing to cancel.
+    }
+    try {
+      await this._downloader.deleteFiles(job.taskId, job.filename);
+    } catch {
+      // Nothing to delete.
+    }
+  }
+
+  private _byTask(taskId: string): InstallJob | null {
+    for (const job of this._jobs.values()) if (job.taskId === taskId) return job;
+    return null;
+  }
+
+  private _bySession(tag: string): InstallJob | null {
+    for (const job of this._jobs.values()) if (job.sessionKey === tag) return job;
+    return null;
+  }
+
+  private _record(type: TelemetryType, job: InstallJob, errorCode: string | null = null): void {
+    this._telemetry
+      .record(type, job.appId, job.downloadId, job.releaseId, { errorCode })
+      .catch((error: unknown) => {
+        debugLog(`telemetry record failed: ${describeError(error)}`);
+      });
+  }
+
+  private async _authorizeAndEnqueue(job: InstallJob): Promise<void> {
+    const appId = job.appId;
+    const lineage = this._lineage.get(appId);
+    try {
+      const deviceId = await this._deviceId();
+      if (!this._current(appId, lineage)) return;
+      if (deviceId === null) {
+        this._fail(job, 'device_not_registered', 'This device is not registered yet. Try again.');
+        return;
+      }
+      const authorization = await this._api.authorizeDownload(deviceId, job.releaseId);
+      const stored = this._current(appId, lineage);
+      if (!stored) return;
+      const queued = stored.copyWith({
+        downloadId: authorization.downloadId,
+        phase: JobPhase.queued,
+        errorCode: null,
+        errorMessage: null,
+      });
+      this._put(queued);
+      this._emit();
+      const request = new DownloadRequest({
+        taskId: job.taskId,
+        url: this._api.resolveUrl(authorization.url),
+        filename: job.filename,
+        wifiOnly: await this._wifiOnly(),
+        displayName: job.appName,
+      });
+      if (!this._current(appId, lineage)) return;
+      const accepted = await this._downloader.enqueue(request);
+      if (!this._current(appId, lineage)) {
+        // Removed while the manager took the task: the task goes too, unless a newer job of the
+        // app owns it now.
+        if (accepted && this._byTask(job.taskId) === null) await this._cleanup(queued);
+        return;
+      }
+      if (!accepted) {
+        this._fail(job, 'enqueue_failed', 'Could not start the download.');
+        return;
+      }
+      this._record(TelemetryType.downloadStarted, queued);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this._current(appId, lineage)) return;
+      this._fail(job, authorizationErrorCode(error), error.userMessage);
+    }
+  }
+
+  private async _onDownloadUpdate(update: DownloaderUpdate): Promise<void> {
+    const job = this._byTask(update.taskId);
+    if (!job) return;
+    if (update.status === null) {
+      if (job.phase === JobPhase.downloading || job.phase === JobPhase.queued) {
+        this._put(job.copyWith({ phase: JobPhase.downloading, progress: update.progress }));
+        this._emit();
+      }
+      return;
+    }
+    switch (update.status) {
+      case DownloaderStatus.enqueued:
+        this._put(job.copyWith({ phase: JobPhase.queued }));
+        this._emit();
+        return;
+      case DownloaderStatus.running:
+        this._put(job.copyWith({ phase: JobPhase.downloading }));
+        this._probeResume(job).catch((error: unknown) => {
+          debugLog(`resume probe failed: ${describeError(error)}`);
+        });
+        this._emit();
+        return;
+      case DownloaderStatus.waitingToRetry:
+        this._put(job.copyWith({ phase: JobPhase.downloading }));
+        this._emit();
+        return;
+      case DownloaderStatus.paused:
+        this._put(job.copyWith({ phase: JobPhase.paused }));
+        this._emit();
+        return;
+      case DownloaderStatus.complete: {
+        const verifying = job.copyWith({ phase: JobPhase.verifying, progress: 1.0 });
+        this._put(verifying);
+        this._emit();
+        await this._verify(verifying);
+        return;
+      }
+      case DownloaderStatus.canceled:
+        this._remove(job.appId);
+        this._record(TelemetryType.downloadCancelled, job);
+        this._emit();
+        return;
+      case DownloaderStatus.failed:
+      case DownloaderStatus.notFound:
+        await this._onDownloadFailed(job, update);
+        return;
+    }
+  }
+
+  private async _onDownloadFailed(job: InstallJob, update: DownloaderUpdate): Promise<void> {
+    let code = update.errorCode ?? 'download_failed';
+    if (
+      (update.responseCode === 401 || code === 'http_401') &&
+      job.authRetries < MAX_AUTH_RETRIES
+    ) {
+      const lineage = this._lineage.get(job.appId);
+      await this._downloader.deleteFiles(job.taskId, job.filename);
+      const stored = this._current(job.appId, lineage);
+      if (!stored) return;
+      const again = stored.copyWith({ authRetries: stored.authRetries + 1, progress: null });
+      this._put(again);
+      await this._authorizeAndEnqueue(again);
+      return;
+    }
+    if (code === 'http_410') code = 'release_unavailable';
+    else if (code === 'http_401') code = 'download_token_expired';
+    this._record(TelemetryType.downloadFailed, job, code);
+    this._fail(job, code, this._downloadErrorMessage(code));
+  }
+
+  private async _probeResume(job: InstallJob): Promise<void> {
+    const answer = await this._downloader.canResume(job.taskId);
+    const stored = this._jobs.get(job.appId);
+    if (stored && stored.taskId === job.taskId && stored.canResume !== answer) {
+      this._put(stored.copyWith({ canResume: answer }));
+      this._emit();
+    }
+  }
+
+  private _downloadErrorMessage(code: string): string {
+    switch (code) {
+      case 'network':
+        return 'The connection was lost. Retry when you are back online.';
+      case 'storage':
+        return 'Not enough storage to finish the download.';
+      case 'release_unavailable':
+        return 'This release was withdrawn by the publisher.';
+      case 'download_token_expired':
+        return 'The download link expired. Retry to get a new one.';
+      case 'resume_failed':
+        return 'The download could not be resumed. Retry to start again.';
+      default:
+        return `The download failed (${code}).`;
+    }
+  }
+
+  private async _filePath(job: InstallJob): Promise<string> {
+    return (
+      (await this._downloader.filePath(job.taskId)) ?? this._downloader.filePathFor(job.filename)
+    );
+  }
+
+  private async _verify(job: InstallJob): Promise<void> {
+    const lineage = this._lineage.get(job.appId);
+    let failure: string | null;
+    try {
+      const info = await this._platform.inspectArchive(await this._filePath(job));
+      failure = verifyArchive(info, ExpectedApk.fromJob(job));
+    } catch {
+      failure = 'inspect_error';
+    }
+    const stored = this._current(job.appId, lineage);
+    if (!stored || stored.releaseId !== job.releaseId) return;
+    if (failure === null) {
+      this._record(TelemetryType.downloadCompleted, stored);
+      this._put(stored.copyWith({ phase: JobPhase.readyToInstall, progress: null }));
+      this._emit();
+      this._enqueueInstall(job.appId);
+      return;
+    }
+    try {
+      await this._downloader.deleteFiles(job.taskId, job.filename);
+    } catch (error) {
+      debugLog(`deleting a rejected download failed: ${describeError(error)}`);
+    }
+    if (!this._current(job.appId, lineage)) return;
+    this._record(TelemetryType.verificationFailed, stored, failure);
+    this._fail(
+      stored,
+      'verification_failed',
+      `The downloaded file did not match the published release (${failure}) and was deleted.`,
+    );
+  }
+
+  private _enqueueInstall(appId: string): void {
+    if (!this._installQueue.includes(appId) && this._activeInstall !== appId) {
+      this._installQueue.push(appId);
+    }
+    this._startPump();
+  }
+
+  private _startPump(): void {
+    this._pumpInstalls().catch((error: unknown) => {
+      debugLog(`install pump failed: ${describeError(error)}`);
+    });
+  }
+
+  private async _pumpInstalls(): Promise<void> {
+    if (this._pumping || this._activeInstall !== null) return;
+    this._pumping = true;
+    try {
+      while (this._installQueue.length > 0 && this._activeInstall === null) {
+        const appId = this._installQueue[0]!;
+        const queued = this._jobs.get(appId);
+        if (!queued || queued.phase !== JobPhase.readyToInstall) {
+          this._installQueue.shift();
+          continue;
+        }
+        if (!(await this._platform.canRequestPackageInstalls())) {
+          for (const id of this._installQueue) {
+            const waiting = this._jobs.get(id);
+            if (waiting?.phase === JobPhase.readyToInstall) {
+              this._put(waiting.copyWith({ phase: JobPhase.needsPermission }));
+            }
+          }
+          this._installQueue = [];
+          this._emit();
+          return;
+        }
+        this._installQueue = this._installQueue.filter((id) => id !== appId);
+        // Looked up again: the job may have gone while the permission was asked.
+        const job = this._jobs.get(appId);
+        if (!job || job.phase !== JobPhase.readyToInstall) continue;
+        this._activeInstall = appId;
+        const tag = `${job.releaseId}@${this._clock().getTime() * 1000}`;
+        const installing = job.copyWith({
+          phase: JobPhase.installing,
+          installTag: tag,
+          errorCode: null,
+          errorMessage: null,
+        });
+        this._put(installing);
+        this._emit();
+        this._record(TelemetryType.installStarted, installing);
+        try {
+          const path = await this._filePath(installing);
+          if (this._jobs.get(appId)?.installTag !== tag) {
+            // Cancelled before the session was asked for.
+            if (this._activeInstall === appId) this._activeInstall = null;
+            continue;
+          }
+          const sessionId = await this._platform.install(
+            path,
+            installing.packageName,
+            installing.versionCode,
+            tag,
+            installing.appName,
+          );
+          const after = this._jobs.get(appId);
+          if (after && after.phase === JobPhase.installing && after.installTag === tag) {
+            this._put(after.copyWith({ sessionId }));
+            this._emit();
+          }
+        } catch (error) {
+          debugLog(`install failed to start: ${describeError(error)}`);
+          if (this._activeInstall === appId) this._activeInstall = null;
+          const stored = this._jobs.get(appId);
+          // A job cancelled while the call waited stays removed.
+          if (!stored || stored.installTag !== tag) continue;
+          this._record(TelemetryType.installFailed, stored, 'session_error');
+          this._put(
+            stored.copyWith({
+              phase: JobPhase.failed,
+              errorCode: 'install_failed',
+              errorMessage: 'Android could not start the installation.',
+              failedDuringInstall: true,
+              progress: null,
+            }),
+          );
+          this._emit();
+        }
+      }
+    } finally {
+      this._pumping = false;
+    }
+  }
+
+  private async _onInstallEvent(
+    event: InstallEvent,
+    options: { fromDrain?: boolean } = {},
+  ): Promise<void> {
+    const job = this._bySession(event.sessionTag);
+    if (!job) {
+      if (event.state === InstallEventState.pendingUserAction) return;
+      await this._platform.ackInstallResult(event.packageName, event.sessionTag);
+      if (event.state === InstallEventState.success) await this._onPackagesChanged();
+      return;
+    }
+    if (event.state === InstallEventState.pendingUserAction) {
+      this._put(
+        job.copyWith({
+          phase: JobPhase.awaitingConfirmation,
+          sessionId: event.sessionId ?? job.sessionId,
+        }),
+      );
+      this._emit();
+      return;
+    }
+    if (this._activeInstall === job.appId) this._activeInstall = null;
+    const wire = installEventStateToWire(event.state);
+    let deleteFiles = false;
+    switch (event.state) {
+      case InstallEventState.success:
+        this._record(TelemetryType.installConfirmed, job);
+        this._remove(job.appId);
+        deleteFiles = true;
+        break;
+      case InstallEventState.unverified:
+        this._remove(job.appId);
+        deleteFiles = true;
+        break;
+      case InstallEventState.cancelled:
+        this._record(TelemetryType.installCancelled, job);
+        this._put(
+          job.copyWith({ phase: JobPhase.readyToInstall, sessionId: null, errorCode: 'cancelled' }),
+        );
+        break;
+      case InstallEventState.insufficientStorage:
+      case InstallEventState.blocked:
+      case InstallEventState.failed:
+        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._fail(job, wire, this._installErrorMessage(event), { duringInstall: true });
+        break;
+      case InstallEventState.incompatible:
+      case InstallEventState.conflict:
+      case InstallEventState.invalid:
+        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._fail(job, wire, this._installErrorMessage(event), { duringInstall: false });
+        deleteFiles = true;
+        break;
+    }
+    this._emit();
+    if (deleteFiles) {
+      try {
+        await this._downloader.deleteFiles(job.taskId, job.filename);
+      } catch (error) {
+        debugLog(`deleting an installed archive failed: ${describeError(error)}`);
+      }
+    }
+    await this._platform.ackInstallResult(event.packageName, event.sessionTag);
+    await this._onPackagesChanged();
+    if (!options.fromDrain) this._startPump();
+  }
+
+  private _installErrorMessage(event: InstallEvent): string {
+    switch (event.state) {
+      case InstallEventState.insufficientStorage:
+        return 'Not enough storage to install.';
+      case InstallEventState.incompatible:
+        return 'Android reports this app is incompatible with the device.';
+      case InstallEventState.conflict:
+        return (
+          'Android refused the install because it conflicts with the installed copy ' +
+          '(different signing key or a newer version is installed).'
+        );
+      case InstallEventState.invalid:
+        return 'Android reports the APK is invalid.';
+      case InstallEventState.blocked:
+        return 'The install was blocked by the device (policy or another app).';
+      default:
+        return `The install failed${event.message ? `: ${event.message}` : ''}.`;
+    }
+  }
+}
+
+function authorizationErrorCode(error: ApiException): string {
+  switch (error.code) {
+    case 'INCOMPATIBLE_DEVICE':
+      return 'incompatible_device';
+    case 'RELEASE_UNAVAILABLE':
+      return 'release_unavailable';
+    case 'EMAIL_NOT_VERIFIED':
+      return 'email_not_verified';
+    default:
+      return error.isNetwork ? 'network' : 'authorization_failed';
+  }
+}
