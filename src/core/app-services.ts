@@ -15,6 +15,9 @@ import {
   type BackgroundContext,
 } from '../background/background-refresh';
 import { DeviceService } from '../device/device-service';
+import { BackgroundDownloader } from '../downloads/downloader';
+import { JobStore } from '../install/install-job';
+import { StorePipeline } from '../install/pipeline';
 import { LocalNotifier } from '../notifications/local-notifications';
 import { PushService } from '../notifications/push-service';
 import { MethodChannelStorePlatform, type ParleoPlatform, type StorePlatform } from '../platform';
@@ -43,6 +46,9 @@ type AppServicesFields = Pick<
   | 'snapshotCache'
   | 'device'
   | 'telemetry'
+  | 'downloader'
+  | 'jobs'
+  | 'pipeline'
   | 'settings'
   | 'notifier'
   | 'push'
@@ -75,6 +81,10 @@ export class AppServices {
   readonly snapshotCache: FileSnapshotCache;
   readonly device: DeviceService;
   readonly telemetry: TelemetryQueue;
+  /** The release-download adapter; started by the pipeline. */
+  readonly downloader: BackgroundDownloader;
+  readonly jobs: JobStore;
+  readonly pipeline: StorePipeline;
   readonly settings: SettingsStore;
   readonly notifier: LocalNotifier;
   readonly push: PushService;
@@ -106,6 +116,9 @@ export class AppServices {
     this.snapshotCache = fields.snapshotCache;
     this.device = fields.device;
     this.telemetry = fields.telemetry;
+    this.downloader = fields.downloader;
+    this.jobs = fields.jobs;
+    this.pipeline = fields.pipeline;
     this.settings = fields.settings;
     this.notifier = fields.notifier;
     this.push = fields.push;
@@ -169,6 +182,21 @@ export class AppServices {
       clock,
     });
 
+    const downloader = new BackgroundDownloader(bindings.downloads, bindings.files);
+    const jobs = new JobStore(prefs);
+    // Initialised on the first sign-in of the process.
+    const pipeline = new StorePipeline({
+      api,
+      deviceId: () => device.deviceId(),
+      downloader,
+      store: jobs,
+      onPackagesChanged: () => installedChanged.emit(),
+      platform,
+      telemetry,
+      wifiOnly: () => settings.wifiOnly(),
+      clock,
+    });
+
     const notifier = new LocalNotifier(bindings.notifications);
     // The push callbacks reach the container once it is built; push never calls them before.
     let container: AppServices | null = null;
@@ -196,6 +224,9 @@ export class AppServices {
       snapshotCache,
       device,
       telemetry,
+      downloader,
+      jobs,
+      pipeline,
       settings,
       notifier,
       push,
@@ -224,6 +255,11 @@ export class AppServices {
     } catch (error) {
       debugLog(`device registration failed (will retry): ${describeError(error)}`);
     }
+    try {
+      await this.pipeline.init();
+    } catch (error) {
+      debugLog(`pipeline init failed: ${describeError(error)}`);
+    }
     this.telemetry.flush().catch((error: unknown) => {
       debugLog(`telemetry flush failed: ${describeError(error)}`);
     });
@@ -250,6 +286,8 @@ export class AppServices {
     }
     await this.push.stop();
     await cancelPeriodicRefresh(this.bindings.scheduler);
+    // No download, verification or install session outlives the account.
+    for (const appId of [...this.pipeline.jobs.keys()]) await this.pipeline.cancel(appId);
     await this.tokens.clear();
     await this.device.forget();
     await this.snapshotCache.clear();
