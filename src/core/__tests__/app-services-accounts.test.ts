@@ -35,12 +35,15 @@ beforeEach(async () => {
     'DELETE /v1/devices/dev1/push-token': { status: 204 },
     'PUT /v1/devices/dev1/push-token': { status: 204 },
   };
-  const host = new FakeHost().reply('deviceInfo', {
-    sdkInt: 34,
-    abis: [],
-    manufacturer: 'Acme',
-    model: 'P1',
-  });
+  const host = new FakeHost()
+    .reply('deviceInfo', {
+      sdkInt: 34,
+      abis: [],
+      manufacturer: 'Acme',
+      model: 'P1',
+    })
+    // The pipeline's start-up on sign-in asks for the results kept while the app was away.
+    .reply('drainInstallResults', []);
   bindings = createSimulatedBindings({ channel: host });
   now = new Date(Date.UTC(2025, 0, 1, 12));
   services = await AppServices.create(
