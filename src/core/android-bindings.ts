@@ -419,7 +419,8 @@ class AndroidDownloads implements DownloadsBinding {
             enabled: true,
             texts: {
               downloadTitle: texts.running.title,
-              downloadProgress: texts.running.body,
+              // The platform fills {progress} with the bare number.
+              downloadProgress: texts.running.body.replaceAll('{progress}', '{progress}%'),
               downloadPaused: texts.paused.body,
             },
           }
@@ -630,7 +631,9 @@ class AndroidDownloads implements DownloadsBinding {
       url: record.task.url,
       destination: this.filePath(record.task),
       isAllowedOverMetered: !record.task.requiresWifi,
-      notificationTitle: record.task.displayName,
+      notificationTitle: (
+        this._config.notifications[record.task.group]?.running.title ?? '{displayName}'
+      ).replaceAll('{displayName}', record.task.displayName),
     });
     this._attach(task, record);
     task.start();
