@@ -404,3 +404,33 @@ test.each<[string, DownloadTaskUpdate, Partial<DownloaderUpdate> | null]>([
   if (expected === null) expect(forwarded).toBeNull();
   else expect(forwarded).toMatchObject({ taskId: 'release-1', ...expected });
 });
+
+test('progress is reported at 0, then at most every 250 ms, then at 1', async () => {
+  const files = new MemoryFiles();
+  let clock = 0;
+  const manager = new SimDownloadManager({
+    files,
+    retryDelayMs: 0,
+    // Every look at the clock is 100 ms later than the one before.
+    now: () => (clock += 100),
+  });
+  managers.push(manager);
+  const downloader = new BackgroundDownloader(manager, files);
+  const reports: [number, number][] = [];
+  downloader.updates.subscribe((u) => {
+    if (u.progress !== null) reports.push([clock, u.progress]);
+  });
+  server.put('p', bytes(2_000_000));
+  await downloader.start();
+  const done = until(downloader, 'release-p', 'complete');
+  await downloader.enqueue(request('p'));
+  await done;
+  expect(reports[0]![1]).toBe(0);
+  expect(reports[reports.length - 1]![1]).toBe(1);
+  const middle = reports.slice(1, -1);
+  expect(middle.length).toBeGreaterThan(0);
+  for (let i = 1; i < middle.length; i++) {
+    expect(middle[i]![0] - middle[i - 1]![0]).toBeGreaterThanOrEqual(250);
+    expect(middle[i]![1]).toBeGreaterThan(middle[i - 1]![1]);
+  }
+});
