@@ -434,3 +434,34 @@ test('progress is reported at 0, then at most every 250 ms, then at 1', async ()
     expect(middle[i]![1]).toBeGreaterThan(middle[i - 1]![1]);
   }
 });
+
+test.each([
+  ['a changed file is fetched again from the start', 'changed', 'complete'],
+  ['a range past the end fails the resume', 'shorter', 'failed'],
+])('%s', async (_name, change, outcome) => {
+  const files = new MemoryFiles();
+  const retries: (() => void)[] = [];
+  const manager = new SimDownloadManager({
+    files,
+    timers: { set: (callback) => retries.push(callback), clear: () => {} },
+  });
+  managers.push(manager);
+  const downloader = new BackgroundDownloader(manager, files);
+  server.put('q', bytes(100_000), '"v1"');
+  server.cutNext('q', 60_000);
+  await downloader.start();
+  await downloader.enqueue(request('q'));
+  await until(downloader, 'release-q', 'waitingToRetry');
+  const replacement = change === 'changed' ? bytes(90_000, 99) : bytes(1_000);
+  server.put('q', replacement, change === 'changed' ? '"v2"' : '"v1"');
+  const end = until(downloader, 'release-q', outcome);
+  retries.shift()!();
+  const update = await end;
+  if (outcome === 'complete') {
+    expect(await files.readBytes((await downloader.filePath('release-q'))!)).toEqual(replacement);
+    expect(server.gets.map((g) => g.status)).toEqual([200, 200]);
+  } else {
+    expect(update.errorCode).toBe('resume_failed');
+    expect(server.gets.map((g) => g.status)).toEqual([200, 416]);
+  }
+});

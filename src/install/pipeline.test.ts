@@ -585,3 +585,32 @@ test('init twice loads and subscribes once; stored jobs come back in order', asy
   await r.pipeline.dismiss('o1');
   expect([...r.pipeline.jobs.keys()]).toEqual(['o2']);
 });
+
+test('a verification that ends after the job was cancelled changes nothing', async () => {
+  const r = rig();
+  const a = app('vc');
+  r.know(a);
+  let release: (value: unknown) => void = () => {};
+  const reading = new Promise((resolve) => {
+    release = resolve;
+  });
+  r.host.answer('inspectArchive', async () => {
+    await reading;
+    return {
+      sha256: a.summary.latestRelease!.sha256,
+      parsed: true,
+      packageName: 'org.example.vc',
+      versionCode: 3,
+      signingCertSha256: [SIGNER],
+    };
+  });
+  await r.pipeline.init();
+  await r.pipeline.start(a.summary, false);
+  await until(r.pipeline, phaseOf('vc', 'verifying'));
+  await r.pipeline.cancel('vc');
+  release(null);
+  await settle();
+  expect(r.pipeline.jobs.size).toBe(0);
+  expect(r.installs).toEqual([]);
+  expect(await r.telemetryTypes()).not.toContain('download_completed');
+});
