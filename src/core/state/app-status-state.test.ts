@@ -1,14 +1,17 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
 import { CatalogSnapshot, Tokens } from '../../api/models';
+import { InstallJob, JobPhase, JobStore } from '../../install/install-job';
 import { FakeHost } from '../../platform/__tests__/fake-host';
 import { AppServices, createRootStore } from '../app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
-import { availableUpdatesProvider, sameValue } from './app-status-state';
+import { appStatusProvider, availableUpdatesProvider, sameValue } from './app-status-state';
 import { catalogProvider } from './catalog-state';
 import { deviceInfoProvider, deviceInfoValueProvider } from './device-state';
-import { installedProvider } from './installed-state';
+import { installedControllerProvider, installedProvider } from './installed-state';
+import { jobsProvider } from './jobs-state';
+import { StatusPaused } from '../../status/app-status';
 
 const SIGNER = 'cd'.repeat(32);
 
@@ -43,6 +46,7 @@ function gatedHost() {
   const gated = (method: Gated, value: () => unknown) =>
     host.answer(method, () => new Promise((resolve) => gates[method].push(() => resolve(value()))));
   gated('deviceInfo', () => ({ sdkInt }));
+  host.reply('drainInstallResults', []);
   gated('getPackages', () => [
     { packageName: 'org.zeta', versionCode: 2, currentSigners: [SIGNER] },
     { packageName: 'org.alpha', versionCode: 4, currentSigners: [SIGNER] },
@@ -63,6 +67,10 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 let server: TestServer;
+let served: CatalogSnapshot;
+beforeEach(() => {
+  served = SNAPSHOT;
+});
 beforeAll(async () => {
   server = await TestServer.start();
   server.handler = (request) => {
@@ -73,7 +81,7 @@ beforeAll(async () => {
       };
     }
     if (request.url === '/v1/me') return { status: 200, body: { id: 'u1', displayName: 'Ada' } };
-    if (request.url === '/v1/catalog/snapshot') return { status: 200, body: SNAPSHOT.toJson() };
+    if (request.url === '/v1/catalog/snapshot') return { status: 200, body: served.toJson() };
     return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'no' } } };
   };
 });
@@ -87,12 +95,13 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 /** The app over a signed-in session whose host answers wait for the test. */
-async function setUp() {
+async function setUp(jobs: InstallJob[] = []) {
   const gate = gatedHost();
   const bindings = createSimulatedBindings({ channel: gate.host });
   const config = loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: server.url });
   const services = await AppServices.create(bindings, config);
   await services.tokens.save(new Tokens({ accessToken: 'at', refreshToken: 'rt' }));
+  await new JobStore(services.prefs).save(new Map(jobs.map((job) => [job.appId, job])));
   const store = createRootStore(services);
   const catalogLoaded = () => store.get(catalogProvider).snapshot.apps.length > 0;
   const queried = () => gate.host.calls.some((c) => c.method === 'getPackages');
@@ -124,6 +133,125 @@ test('available updates: empty without the device facts, then sorted by lower-ca
   await until(() => store.get(deviceInfoValueProvider)?.sdkInt === 25);
   expect(store.get(availableUpdatesProvider)).toEqual([]);
   stop();
+});
+
+function storedJob(appId: string, phase: JobPhase, progress: number | null = null): InstallJob {
+  return new InstallJob({
+    appId,
+    appName: appId,
+    releaseId: `r-${appId}`,
+    packageName: `org.${appId}`,
+    versionCode: 1,
+    versionName: '1',
+    sha256: '',
+    apkSize: 1,
+    releaseSigners: [SIGNER],
+    approvedSigners: [SIGNER],
+    isUpdate: false,
+    phase,
+    progress,
+    createdAt: new Date(0),
+  });
+}
+
+/** Lets every waiting installed-packages query answer until `check` holds. */
+async function answerPackagesUntil(gate: ReturnType<typeof gatedHost>, check: () => boolean) {
+  for (let i = 0; i < 2000 && !check(); i++) {
+    gate.open('getPackages');
+    await new Promise((r) => setImmediate(r));
+  }
+  if (!check()) throw new Error('condition not reached');
+}
+
+const turns = async (count: number) => {
+  for (let i = 0; i < count; i++) await new Promise((r) => setImmediate(r));
+};
+
+test('the status is none until the device facts are in', async () => {
+  const { store, gate, catalogLoaded } = await setUp();
+  const status = appStatusProvider('zeta');
+  expect(appStatusProvider('zeta')).toBe(status);
+  const stop = store.sub(status, () => {});
+  await until(catalogLoaded);
+  await answerPackagesUntil(gate, () => store.get(installedProvider).packages.size > 0);
+  await turns(20);
+  expect(store.get(status)).toBeNull();
+  gate.open('deviceInfo');
+  await until(() => store.get(status) !== null);
+  expect(String(store.get(status))).toBe('update');
+  expect(store.get(appStatusProvider('nothing-like-it'))).toBeNull();
+  stop();
+});
+
+test('the status is none until the first installed answer is in', async () => {
+  const { store, gate, catalogLoaded } = await setUp();
+  // The catalogue is in before the installed apps are first asked for.
+  const stopCatalog = store.sub(catalogProvider, () => {});
+  await until(catalogLoaded);
+  const status = appStatusProvider('zeta');
+  const stop = store.sub(status, () => {});
+  gate.open('deviceInfo');
+  await until(() => store.get(deviceInfoValueProvider) !== null);
+  await turns(20);
+  expect(store.get(installedProvider).loaded).toBe(false);
+  expect(store.get(status)).toBeNull();
+  await answerPackagesUntil(gate, () => String(store.get(status)) === 'update');
+  stop();
+  stopCatalog();
+});
+
+test('stored jobs show in the statuses, and a job outside the catalogue is still looked for', async () => {
+  const { store, gate, catalogLoaded } = await setUp([
+    storedJob('new', JobPhase.paused, 0.25),
+    storedJob('gone', JobPhase.failed),
+  ]);
+  const stop = store.sub(appStatusProvider('new'), () => {});
+  await until(catalogLoaded);
+  gate.open('deviceInfo');
+  await until(() => store.get(jobsProvider).size === 2);
+  // A read begun after the jobs are in (the second at the latest: the first may join one begun
+  // before) asks for the job's package too.
+  const controller = store.get(installedControllerProvider);
+  for (let round = 0; round < 2; round++) {
+    let done = false;
+    void controller.refresh().then(() => (done = true));
+    await answerPackagesUntil(gate, () => done);
+  }
+  expect(store.get(appStatusProvider('new'))?.equals(new StatusPaused(0.25))).toBe(true);
+  const queries = gate.host.calls.filter((c) => c.method === 'getPackages');
+  expect(queries[queries.length - 1].args).toEqual({
+    packageNames: ['org.zeta', 'org.alpha', 'org.new', 'org.gone'],
+  });
+  stop();
+});
+
+test("watchers hear only of their own app's status changing", async () => {
+  const { store, gate, services, catalogLoaded, queried } = await setUp();
+  const heard = { zeta: 0, alpha: 0 };
+  const stops = (['zeta', 'alpha'] as const).map((id) =>
+    store.sub(appStatusProvider(id), () => (heard[id] += 1)),
+  );
+  await until(catalogLoaded);
+  await until(queried);
+  gate.open('getPackages');
+  gate.open('deviceInfo');
+  await until(() => store.get(appStatusProvider('alpha')) !== null);
+  await until(() => store.get(appStatusProvider('zeta')) !== null);
+  heard.zeta = 0;
+  heard.alpha = 0;
+
+  // Alpha's release is withdrawn back to the installed version; Zeta's entry is read anew, unchanged.
+  served = CatalogSnapshot.fromJson({
+    categories: [],
+    apps: [appJson('zeta', 'Zeta', 3), appJson('alpha', 'alpha', 4), appJson('new', 'New', 1)],
+  });
+  await services.refreshCatalog!();
+  await until(() => gate.host.calls.filter((c) => c.method === 'getPackages').length >= 2);
+  gate.open('getPackages');
+  await until(() => String(store.get(appStatusProvider('alpha'))) === 'open(blocked: null)');
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  expect(heard).toEqual({ zeta: 0, alpha: 1 });
+  stops.forEach((stop) => stop());
 });
 
 const reread = () => CatalogSnapshot.fromJson(SNAPSHOT.toJson());

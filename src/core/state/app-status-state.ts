@@ -3,6 +3,7 @@
 
 import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
+import { atomFamily } from 'jotai-family';
 
 import type { AppSummary } from '../../api/models';
 import type { InstallJob } from '../../install/install-job';
@@ -12,6 +13,7 @@ import { computeAvailableUpdates, type AvailableUpdate } from '../../updates/upd
 import { catalogProvider } from './catalog-state';
 import { deviceInfoValueProvider } from './device-state';
 import { installedInfoFor, installedProvider, type InstalledState } from './installed-state';
+import { jobsProvider } from './jobs-state';
 
 /**
  * Structural equality of catalogue values (plain fields, arrays, dates and nested records), so
@@ -61,3 +63,50 @@ export const availableUpdatesProvider = atom<AvailableUpdate[]>((get) => {
   if (device === null) return [];
   return computeAvailableUpdates(apps, device, installed.packages);
 });
+
+/** Two jobs look the same to the status when their download and session snapshots are equal. */
+function sameJobStatus(a: InstallJob | null, b: InstallJob | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const sa = a.sessionSnapshot;
+  const sb = b.sessionSnapshot;
+  return (
+    a.downloadSnapshot.equals(b.downloadSnapshot) &&
+    (sa === null || sb === null ? sa === sb : sa.equals(sb))
+  );
+}
+
+function sameStatus(a: AppStatus | null, b: AppStatus | null): boolean {
+  if (a === b) return true;
+  return a !== null && b !== null && a.equals(b);
+}
+
+/** The catalogue entry of one app, changing only when that entry does. */
+const appEntryProvider = atomFamily((appId: string) =>
+  selectAtom(catalogProvider, (state) => state.snapshot.appById(appId), sameValue),
+);
+
+/** The install job of one app, changing only when what its status shows of it does. */
+const appJobProvider = atomFamily((appId: string) =>
+  selectAtom(jobsProvider, (jobs) => jobs.get(appId) ?? null, sameJobStatus),
+);
+
+const derivedStatusProvider = atomFamily((appId: string) =>
+  atom((get) =>
+    appStatusFor(
+      get(appEntryProvider(appId)),
+      get(deviceInfoValueProvider),
+      get(installedProvider),
+      get(appJobProvider(appId)),
+    ),
+  ),
+);
+
+/**
+ * The status of one app by id, or null until the app, the device facts and the first installed
+ * answer are in. It is recomputed only when its own app, its job, the device facts or the
+ * installed apps change, and its watchers hear only of a status that differs.
+ */
+export const appStatusProvider = atomFamily((appId: string) =>
+  selectAtom(derivedStatusProvider(appId), (status) => status, sameStatus),
+);

@@ -155,7 +155,7 @@ export const installedControllerProvider = atom(
       get(servicesProvider),
       get(authControllerProvider),
       get(catalogControllerProvider),
-      () => [],
+      () => [...get(servicesProvider).pipeline.jobs.values()].map((job) => job.packageName),
     ),
 );
 

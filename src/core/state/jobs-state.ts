@@ -1,7 +1,11 @@
 // The install jobs the screens follow: the pipeline's job map, replaced at every change event.
 
+import { atom } from 'jotai';
+import { atomWithObservable } from 'jotai/utils';
+
 import type { InstallJob } from '../../install/install-job';
 import { ObservableValue } from '../../auth/auth-providers';
+import { servicesProvider } from '../app-services';
 import type { EventStream } from '../broadcast';
 
 export type JobMap = ReadonlyMap<string, InstallJob>;
@@ -35,3 +39,13 @@ export class JobsController {
     this._stop();
   }
 }
+
+/** The jobs controller over the container's pipeline, made on first use. */
+export const jobsControllerProvider = atom(
+  (get) => new JobsController(get(servicesProvider).pipeline),
+);
+
+/** The install jobs by app id (read-only). */
+export const jobsProvider = atomWithObservable((get) => get(jobsControllerProvider), {
+  initialValue: (): JobMap => new Map(),
+});
