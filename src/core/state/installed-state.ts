@@ -117,9 +117,10 @@ export class InstalledController {
     if (this._inFlight) return this._inFlight;
     const run = this._run();
     this._inFlight = run;
-    void run.finally(() => {
+    const forget = () => {
       if (this._inFlight === run) this._inFlight = null;
-    });
+    };
+    run.then(forget, forget);
     return run;
   }
 
