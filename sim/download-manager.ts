@@ -14,7 +14,7 @@ import type {
   DownloadNotificationTexts,
   DownloadTaskError,
   DownloadTaskRecord,
-  DownloadTaskSpec,
+  DownloadTask,
   DownloadTaskState,
   DownloadTaskUpdate,
   DownloadsBinding,
@@ -210,7 +210,7 @@ export class SimDownloadManager implements DownloadsBinding {
     this._pump();
   }
 
-  async enqueue(task: DownloadTaskSpec): Promise<boolean> {
+  async enqueue(task: DownloadTask): Promise<boolean> {
     await this._load();
     if (this._shutDown) return false;
     if (!isSafeName(task.filename) || !isSafeDirectory(task.directory)) return false;
@@ -277,7 +277,7 @@ export class SimDownloadManager implements DownloadsBinding {
     return true;
   }
 
-  async task(taskId: string): Promise<DownloadTaskSpec | null> {
+  async task(taskId: string): Promise<DownloadTask | null> {
     await this._load();
     const record = this._records.get(taskId);
     return record && LIVE_STATES.has(record.state) ? { ...record.task } : null;
@@ -321,7 +321,7 @@ export class SimDownloadManager implements DownloadsBinding {
     });
   }
 
-  filePath(task: Pick<DownloadTaskSpec, 'directory' | 'filename'>): string {
+  filePath(task: Pick<DownloadTask, 'directory' | 'filename'>): string {
     return `${this._files.supportDir}/${task.directory}/${task.filename}`;
   }
 

@@ -41,7 +41,7 @@ import type {
   SecureBinding,
   DownloadTaskError,
   DownloadTaskRecord,
-  DownloadTaskSpec,
+  DownloadTask,
   DownloadTaskState,
   DownloadTaskUpdate,
   DownloadsBinding,
@@ -458,7 +458,7 @@ class AndroidDownloads implements DownloadsBinding {
     this._pump();
   }
 
-  async enqueue(task: DownloadTaskSpec): Promise<boolean> {
+  async enqueue(task: DownloadTask): Promise<boolean> {
     await this._load();
     const existing = this._records.get(task.taskId);
     if (existing && ['enqueued', 'running', 'waitingToRetry', 'paused'].includes(existing.state)) {
@@ -519,7 +519,7 @@ class AndroidDownloads implements DownloadsBinding {
     return true;
   }
 
-  async task(taskId: string): Promise<DownloadTaskSpec | null> {
+  async task(taskId: string): Promise<DownloadTask | null> {
     await this._load();
     const record = this._records.get(taskId);
     return record && ['enqueued', 'running', 'waitingToRetry', 'paused'].includes(record.state)
@@ -549,7 +549,7 @@ class AndroidDownloads implements DownloadsBinding {
     return record?.task.allowPause === true && record.resumable === true;
   }
 
-  filePath(task: Pick<DownloadTaskSpec, 'directory' | 'filename'>): string {
+  filePath(task: Pick<DownloadTask, 'directory' | 'filename'>): string {
     return `${this._files.supportDir}/${task.directory}/${task.filename}`;
   }
 

@@ -177,7 +177,7 @@ export interface DownloadTaskError {
 }
 
 /** One download task handed to the manager. */
-export interface DownloadTaskSpec {
+export interface DownloadTask {
   taskId: string;
   group: string;
   url: string;
@@ -194,7 +194,7 @@ export interface DownloadTaskSpec {
 
 /** The manager's stored record of a task; kept across restarts until deleted. */
 export interface DownloadTaskRecord {
-  task: DownloadTaskSpec;
+  task: DownloadTask;
   state: DownloadTaskState;
   /** From 0 to 1. */
   progress: number;
@@ -204,14 +204,14 @@ export interface DownloadTaskRecord {
 export type DownloadTaskUpdate =
   | {
       type: 'status';
-      task: DownloadTaskSpec;
+      task: DownloadTask;
       state: DownloadTaskState;
       error: DownloadTaskError | null;
       /** The HTTP status of the last response, when there was one. */
       responseStatusCode: number | null;
     }
   /** Progress from 0 to 1; values outside that range signal states that also arrive as status. */
-  | { type: 'progress'; task: DownloadTaskSpec; progress: number };
+  | { type: 'progress'; task: DownloadTask; progress: number };
 
 /** Notification texts of one group; {displayName} and {progress} (percent) are filled in. */
 export interface DownloadNotificationTexts {
@@ -236,18 +236,18 @@ export interface DownloadsBinding {
   /** Picks up tasks that changed or were stopped while the app was not running. */
   start(): Promise<void>;
   /** Whether the manager accepted the task. */
-  enqueue(task: DownloadTaskSpec): Promise<boolean>;
+  enqueue(task: DownloadTask): Promise<boolean>;
   pause(taskId: string): Promise<boolean>;
   resume(taskId: string): Promise<boolean>;
   cancel(taskId: string): Promise<boolean>;
   /** The live (not yet finished) task of that id. */
-  task(taskId: string): Promise<DownloadTaskSpec | null>;
+  task(taskId: string): Promise<DownloadTask | null>;
   record(taskId: string): Promise<DownloadTaskRecord | null>;
   deleteRecord(taskId: string): Promise<void>;
   /** Whether the server and the manager allow pausing and resuming the task's transfer. */
   canResume(taskId: string): Promise<boolean>;
   /** The full path of the task's file. */
-  filePath(task: Pick<DownloadTaskSpec, 'directory' | 'filename'>): string;
+  filePath(task: Pick<DownloadTask, 'directory' | 'filename'>): string;
 }
 
 export interface PlatformBindings {

@@ -4,7 +4,7 @@
 
 import { Broadcast, type EventStream } from '../core/broadcast';
 import type {
-  DownloadTaskSpec,
+  DownloadTask,
   DownloadTaskState,
   DownloadTaskUpdate,
   DownloadsBinding,
@@ -248,7 +248,7 @@ export class BackgroundDownloader {
   }
 
   /** The live task of that id, else its stored record's task; null when unknown. */
-  private async _find(taskId: string): Promise<DownloadTaskSpec | null> {
+  private async _find(taskId: string): Promise<DownloadTask | null> {
     const live = await this._manager.task(taskId);
     if (live !== null) return live;
     return (await this._manager.record(taskId))?.task ?? null;
@@ -259,7 +259,7 @@ export class BackgroundDownloader {
     url: string,
     filename: string,
     request: Pick<DownloadRequest, 'wifiOnly' | 'displayName'> | null,
-  ): DownloadTaskSpec {
+  ): DownloadTask {
     return {
       taskId,
       group: APK_GROUP,
