@@ -76,6 +76,8 @@ function rig(
   options: {
     deviceId?: string | null;
     freeBytes?: number;
+    /** The manager's retry timers; immediate retries when absent. */
+    retryTimers?: (() => void)[];
   } = {},
 ) {
   const host = new FakeHost();
@@ -112,7 +114,12 @@ function rig(
     .reply('abandonInstall', true);
   const platform = new MethodChannelStorePlatform(host);
   const prefs = new SharedPrefsStore(shared.prefs);
-  const manager = new SimDownloadManager({ files: shared.files, retryDelayMs: 0 });
+  const retryTimers = options.retryTimers;
+  const manager = new SimDownloadManager({
+    files: shared.files,
+    retryDelayMs: 0,
+    timers: retryTimers && { set: (callback) => retryTimers.push(callback), clear: () => {} },
+  });
   managers.push(manager);
   const downloader = new BackgroundDownloader(manager, shared.files);
   const telemetry = new TelemetryQueue({
@@ -613,4 +620,37 @@ test('a verification that ends after the job was cancelled changes nothing', asy
   expect(r.pipeline.jobs.size).toBe(0);
   expect(r.installs).toEqual([]);
   expect(await r.telemetryTypes()).not.toContain('download_completed');
+});
+
+test('pause and resume: only a resumable download pauses; a task the manager lost is authorised again', async () => {
+  const retries: (() => void)[] = [];
+  const r = rig(undefined, { retryTimers: retries });
+  const a = app('pr', { size: 80_000 });
+  r.know(a);
+  server.hangNext(a.name);
+  await r.pipeline.init();
+  await r.pipeline.start(a.summary, false);
+  await until(r.pipeline, phaseOf('pr', 'downloading'));
+  while (server.gets.length < 1) await settle();
+  await r.pipeline.pause('pr');
+  expect((await r.manager.record('release-r-pr'))?.state).toBe('running');
+
+  // A cut after the headers: the server allows ranges, so the job learns it can pause.
+  await r.manager.cancel('release-r-pr');
+  await until(r.pipeline, phaseOf('pr', 'gone'));
+  server.cutNext(a.name, 40_000);
+  await r.pipeline.start(a.summary, false);
+  while (r.pipeline.jobs.get('pr')?.canResume !== true || retries.length === 0) await settle();
+  await r.pipeline.pause('pr');
+  await until(r.pipeline, phaseOf('pr', 'paused'));
+
+  await r.manager.deleteRecord('release-r-pr');
+  await r.pipeline.resume('pr');
+  await until(r.pipeline, phaseOf('pr', 'installing'));
+  expect(server.authorizations).toHaveLength(3);
+  expect(await r.shared.files.readBytes((await r.downloader.filePath('release-r-pr'))!)).toEqual(
+    a.bytes,
+  );
+  await settle();
+  expect(await r.telemetryTypes()).toContain('download_cancelled');
 });
