@@ -6,6 +6,7 @@ import { SimPrefs } from '../../sim/key-value';
 import { MemoryFiles } from '../../sim/memory-files';
 import { ApiClient } from '../api/api-client';
 import { AppSummary } from '../api/models/catalog';
+import { setDebugLogSink } from '../core/log';
 import { PrefKeys, SharedPrefsStore } from '../core/storage';
 import { BackgroundDownloader } from '../downloads/downloader';
 import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '../platform';
@@ -18,10 +19,17 @@ const SIGNER = 'ab'.repeat(32);
 const MIB = 1024 * 1024;
 
 let server: ArchiveServer;
+let logged: string[];
+let restoreLog: () => void;
 beforeEach(async () => {
   server = await ArchiveServer.start();
+  logged = [];
+  restoreLog = setDebugLogSink((line) => logged.push(line));
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  restoreLog();
+  await server.close();
+});
 
 const managers: SimDownloadManager[] = [];
 afterEach(async () => {
@@ -532,6 +540,7 @@ test('the user declining the dialog leaves the job ready with "cancelled"; a hos
   r.pipeline.installNow('k');
   await r.pipeline.start(b.summary, false);
   await until(r.pipeline, (j) => j.get('k')?.phase === 'failed' && j.get('l')?.phase === 'failed');
+  expect(logged).toContain('install failed to start: Error: no session');
   expect(r.pipeline.jobs.get('k')).toMatchObject({
     errorCode: 'install_failed',
     errorMessage: 'Android could not start the installation.',
