@@ -1,0 +1,90 @@
+// The background check against the store emulator and the simulated phone: the app signs in and
+// sees its installed app as up to date; the server publishes a newer release; a background run
+// in a context of its own, over the same persisted data, announces it once, and the app's own
+// refresh shows the update.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+
+import { startEmulator, type RunningEmulator } from '../../../emulator/server';
+import { createPersistedBindings } from '../../../sim/node-bindings';
+import { SimNotifications } from '../../../sim/notifications';
+import { NodeFiles, jsonFileBackend } from '../../../sim/files';
+import { SimulatedPhone, STORE_PACKAGE } from '../../../sim/phone';
+import { LoginOk } from '../../api/models';
+import { authControllerProvider } from '../../auth/auth-controller';
+import { AppServices, createRootStore } from '../../core/app-services';
+import { loadConfig } from '../../core/config';
+import { setDebugLogSink } from '../../core/log';
+import { appStatusProvider } from '../../core/state/app-status-state';
+import { runBackgroundRefresh } from '../background-refresh';
+
+const ARCHIVES = nodePath.join(__dirname, '../../../emulator/seed/archives');
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  if (!check()) throw new Error('condition not reached');
+}
+
+let emulator: RunningEmulator;
+let dir: string;
+let restoreLog: () => void;
+beforeAll(async () => {
+  emulator = await startEmulator({ port: 0 });
+});
+afterAll(() => emulator.close());
+beforeEach(() => {
+  dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'background-emulator-'));
+  restoreLog = setDebugLogSink(() => {});
+});
+afterEach(() => {
+  restoreLog();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a release published on the server is announced once and shows as an update', async () => {
+  const notifications = new SimNotifications();
+  const phone = new SimulatedPhone({
+    files: new NodeFiles(nodePath.join(dir, 'files')),
+    backend: jsonFileBackend(nodePath.join(dir, 'phone.json')),
+    notifications,
+  });
+  phone.sideload(
+    new Uint8Array(
+      fs.readFileSync(nodePath.join(ARCHIVES, 'org.sunfield.fixture.healthdemo-100.apk')),
+    ),
+    STORE_PACKAGE,
+  );
+  const context = () => createPersistedBindings(dir, { channel: phone.transport, notifications });
+  const config = loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url });
+
+  // The app signs in as a sign-in would.
+  const services = await AppServices.create(context(), config);
+  const store = createRootStore(services);
+  const auth = store.get(authControllerProvider);
+  await auth.restored;
+  const login = await services.api.parleoMobile(
+    emulator.control.parleoCode('ada'),
+    await services.device.deviceInput(),
+  );
+  if (!(login instanceof LoginOk)) throw new Error('expected a completed sign-in');
+  await auth._complete(login);
+
+  const status = appStatusProvider('app-pulse-diary');
+  const stop = store.sub(status, () => {});
+  await until(() => store.get(status)?.kind === 'open');
+
+  emulator.control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+
+  await runBackgroundRefresh(context(), config);
+  expect(notifications.posts().map((p) => [p.channel, p.title, p.body])).toEqual([
+    ['store_updates', 'Update available', 'Pulse Diary has a new version in VediVarev.'],
+  ]);
+  await runBackgroundRefresh(context(), config);
+  expect(notifications.posts()).toHaveLength(1);
+
+  await services.refreshCatalog!();
+  await until(() => store.get(status)?.kind === 'update');
+  stop();
+});
