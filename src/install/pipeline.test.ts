@@ -395,18 +395,24 @@ test('cancel while the authorisation is pending leaves no job, no task and no fi
   expect(server.gets).toHaveLength(0);
 });
 
-test('cancel while the download is handed over removes the task and its file', async () => {
+test('cancel while the manager takes the task: the job stays gone, with no task, file or start recorded', async () => {
   const r = rig();
   const a = app('y');
+  server.hangNext(a.name);
   await r.pipeline.init();
-  const started = r.pipeline.start(a.summary, false);
-  await until(r.pipeline, (jobs) => jobs.get('y')?.downloadId !== null && jobs.has('y'));
-  await r.pipeline.cancel('y');
-  await started;
+  let cancelled: Promise<void> | null = null;
+  r.downloader.updates.subscribe((u) => {
+    if (u.taskId === 'release-r-y' && u.status === 'enqueued' && cancelled === null) {
+      cancelled = r.pipeline.cancel('y');
+    }
+  });
+  await r.pipeline.start(a.summary, false);
+  await cancelled;
   await settle();
   expect(r.pipeline.jobs.size).toBe(0);
   expect(await r.manager.task('release-r-y')).toBeNull();
   expect(r.shared.files.list().filter((p) => p.endsWith('.apk'))).toEqual([]);
+  expect(await r.telemetryTypes()).toEqual(['download_cancelled']);
 });
 
 test('start: same release is left alone, no release and too little space throw', async () => {
