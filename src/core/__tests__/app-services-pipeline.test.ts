@@ -56,6 +56,8 @@ beforeEach(async () => {
   restoreLog = setDebugLogSink(() => {});
 });
 afterEach(async () => {
+  // Sends what the jobs recorded now instead of on the queue's timer.
+  await services.telemetry.flush();
   restoreLog();
   await bindings.downloads.shutdown();
   await server.close();
