@@ -142,6 +142,15 @@ export class EmulatorControl {
     }
   }
 
+  /** How many armed route failures and download cuts have not fired yet. */
+  pendingFaults(): { routes: number; cuts: number } {
+    const { routes, cuts } = this._ctx.faults;
+    return {
+      routes: routes.reduce((n, f) => n + f.remaining, 0),
+      cuts: cuts.reduce((n, c) => n + c.remaining, 0),
+    };
+  }
+
   /** Every fault off; catalogue changes made by faults are undone. */
   clearFaults(): void {
     this._ctx.faults.clear();
