@@ -4,7 +4,9 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { defaultBindings } from '../src/core/default-bindings';
-import { startOnce, type StartedApp } from '../src/core/main';
+import { defineBackgroundTasks, startOnce, type StartedApp } from '../src/core/main';
+
+defineBackgroundTasks(defaultBindings);
 
 /** The app root: builds the service container once and mounts the state root over it. */
 export default function RootLayout() {

@@ -1,7 +1,9 @@
 // The entry point: builds the one service container and the observable-state root over it.
 
+import { initializeBackgroundRefresh } from '../background/background-refresh';
 import { AppServices, createRootStore } from './app-services';
 import { loadConfig, type AppConfig } from './config';
+import { debugLog, describeError } from './log';
 import type { PlatformBindings } from './platform-bindings';
 
 export interface StartedApp {
@@ -23,4 +25,16 @@ let started: Promise<StartedApp> | null = null;
 export function startOnce(bindings: () => PlatformBindings): Promise<StartedApp> {
   if (!started) started = Promise.resolve().then(() => main(bindings()));
   return started;
+}
+
+/**
+ * Defines the background tasks. It must run at the top level of every launch, including one the
+ * scheduler starts in the background, or the platform drops the task; a failure is logged.
+ */
+export function defineBackgroundTasks(bindings: () => PlatformBindings): void {
+  try {
+    initializeBackgroundRefresh(bindings().scheduler, { bindings, config: loadConfig() });
+  } catch (error) {
+    debugLog(`background refresh set-up failed: ${describeError(error)}`);
+  }
 }
