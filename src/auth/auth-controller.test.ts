@@ -46,12 +46,10 @@ const loginOk = (user: object = ana): ScriptedReply => ({
 beforeEach(async () => {
   server.requests.length = 0;
   routes = { 'POST /v1/devices': { status: 201, body: { id: 'dev1' } } };
-  const host = new FakeHost().reply('deviceInfo', {
-    sdkInt: 34,
-    abis: ['arm64-v8a'],
-    manufacturer: 'Acme',
-    model: 'P1',
-  });
+  // The host answers what sign-in asks of it: the device facts, and the install results it kept.
+  const host = new FakeHost()
+    .reply('deviceInfo', { sdkInt: 34, abis: ['arm64-v8a'], manufacturer: 'Acme', model: 'P1' })
+    .reply('drainInstallResults', []);
   bindings = createSimulatedBindings({ channel: host });
   services = await AppServices.create(
     bindings,
