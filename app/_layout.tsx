@@ -1,12 +1,24 @@
 import { Provider } from 'jotai';
 import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { AppState, Text, View } from 'react-native';
 
+import { VediVarevAppState, type LifecycleSource } from '../src/core/app-root-state';
 import { defaultBindings } from '../src/core/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '../src/core/main';
 
 defineBackgroundTasks(defaultBindings);
+
+/** The app's lifecycle from React Native's app state: active is resumed, background paused. */
+const appLifecycle: LifecycleSource = {
+  subscribe: (listener) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener('resumed');
+      else if (state === 'background') listener('paused');
+    });
+    return () => subscription.remove();
+  },
+};
 
 /** The app root: builds the service container once and mounts the state root over it. */
 export default function RootLayout() {
@@ -24,6 +36,13 @@ export default function RootLayout() {
       mounted = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!app) return;
+    const root = new VediVarevAppState(app.store, appLifecycle);
+    root.initState();
+    return () => root.dispose();
+  }, [app]);
 
   if (failure) {
     return (
