@@ -13,6 +13,7 @@ import axios, {
 } from 'axios';
 
 import type { TokenStore } from '../auth/token-store';
+import { SingleFlight } from '../core/single-flight';
 import { ApiException } from './api-error';
 import { Tokens, User } from './models';
 
@@ -60,7 +61,7 @@ export class AuthInterceptor {
   private readonly _refreshClient: AxiosInstance;
   private readonly _onSignedOut: () => void;
   private readonly _onUserRefreshed: ((user: User) => void) | undefined;
-  private _inFlightRefresh: Promise<string | null> | null = null;
+  private readonly _refresh = new SingleFlight<string | null>();
 
   constructor(options: AuthInterceptorOptions) {
     this._tokens = options.tokens;
@@ -136,12 +137,7 @@ export class AuthInterceptor {
 
   /** The single-flight token refresh: every concurrent caller shares one pending refresh. */
   refresh(): Promise<string | null> {
-    if (this._inFlightRefresh) return this._inFlightRefresh;
-    const pending: Promise<string | null> = this._refreshOnce().finally(() => {
-      if (this._inFlightRefresh === pending) this._inFlightRefresh = null;
-    });
-    this._inFlightRefresh = pending;
-    return pending;
+    return this._refresh.run(() => this._refreshOnce());
   }
 
   private async _refreshOnce(): Promise<string | null> {

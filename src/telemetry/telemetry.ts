@@ -6,6 +6,7 @@ import { ApiException } from '../api/api-error';
 import { asObject, parseIsoDate, readRequiredText, readTextOrNull } from '../api/json-read';
 import { patched } from '../api/models';
 import { debugLog, describeError } from '../core/log';
+import { SingleFlight } from '../core/single-flight';
 import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 
 export const TelemetryType = {
@@ -164,7 +165,7 @@ export class TelemetryQueue {
 
   private _timer: unknown = null;
   private _lockTail: Promise<unknown> = Promise.resolve();
-  private _inFlight: Promise<number> | null = null;
+  private readonly _flush = new SingleFlight<number>();
 
   constructor(options: TelemetryQueueOptions) {
     this._prefs = options.prefs;
@@ -213,12 +214,7 @@ export class TelemetryQueue {
 
   /** Sends what is queued; answers how many events the server accepted. Callers share one flush. */
   flush(): Promise<number> {
-    if (this._inFlight) return this._inFlight;
-    const pending: Promise<number> = this._flushOnce().finally(() => {
-      if (this._inFlight === pending) this._inFlight = null;
-    });
-    this._inFlight = pending;
-    return pending;
+    return this._flush.run(() => this._flushOnce());
   }
 
   private _flushInBackground(): void {

@@ -12,6 +12,7 @@ import { authControllerProvider } from '../../auth/auth-controller';
 import { ObservableValue, scheduleSoon } from '../../auth/auth-providers';
 import { servicesProvider, type AppServices } from '../app-services';
 import { debugLog, describeError } from '../log';
+import { SingleFlight } from '../single-flight';
 
 /** A refresh that is not forced does nothing this soon after the last one started. */
 export const CATALOG_REFRESH_INTERVAL_MS = 60_000;
@@ -86,7 +87,7 @@ export interface CatalogControllerOptions {
 export class CatalogController {
   private readonly _state = new ObservableValue<CatalogState>(CatalogState.initial);
   private readonly _clock: () => Date;
-  private _inFlight: Promise<void> | null = null;
+  private readonly _refresh = new SingleFlight<void>();
   private _lastRefreshAt: Date | null = null;
   /** Bumped at every sign-out: a refresh begun before it leaves the signed-out state alone. */
   private _generation = 0;
@@ -157,14 +158,7 @@ export class CatalogController {
       return Promise.resolve();
     }
     this._lastRefreshAt = now;
-    if (this._inFlight) return this._inFlight;
-    const run = this._run();
-    this._inFlight = run;
-    const forget = () => {
-      if (this._inFlight === run) this._inFlight = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return this._refresh.run(() => this._run());
   }
 
   private async _loadCache(): Promise<void> {
@@ -231,7 +225,7 @@ export class CatalogController {
   private _signedOut(): void {
     this._generation += 1;
     // The next sign-in starts a refresh of its own rather than joining one of the last session.
-    this._inFlight = null;
+    this._refresh.forget();
     this._set(CatalogState.signedOut);
   }
 

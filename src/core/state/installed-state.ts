@@ -11,6 +11,7 @@ import type { DeviceInfo, InstalledPackage } from '../../platform';
 import { InstalledInfo } from '../../status/app-status';
 import { servicesProvider, type AppServices } from '../app-services';
 import { debugLog, describeError } from '../log';
+import { SingleFlight } from '../single-flight';
 import {
   catalogControllerProvider,
   type AuthStateSource,
@@ -68,7 +69,7 @@ export interface CatalogStateSource {
 
 export class InstalledController {
   private readonly _state = new ObservableValue<InstalledState>(InstalledState.initial);
-  private _inFlight: Promise<void> | null = null;
+  private readonly _read = new SingleFlight<void>();
   private readonly _stops: (() => void)[];
   /** Settles when the first refresh has ended. */
   readonly loaded: Promise<void>;
@@ -114,14 +115,7 @@ export class InstalledController {
 
   /** Reads the installed packages again, or joins the read under way. Never fails. */
   refresh(): Promise<void> {
-    if (this._inFlight) return this._inFlight;
-    const run = this._run();
-    this._inFlight = run;
-    const forget = () => {
-      if (this._inFlight === run) this._inFlight = null;
-    };
-    run.then(forget, forget);
-    return run;
+    return this._read.run(() => this._run());
   }
 
   private async _run(): Promise<void> {
