@@ -33,11 +33,13 @@ test('a failed run is forgotten too, and forget lets a caller start its own run 
   const slow = deferred<string>();
   const old = flight.run(() => slow.promise);
   flight.forget();
-  const fresh = flight.run(() => Promise.resolve('fresh'));
+  const newer = deferred<string>();
+  const fresh = flight.run(() => newer.promise);
   expect(fresh).not.toBe(old);
   slow.resolve('old');
-  await old;
+  expect(await old).toBe('old');
   // The old run settling does not drop the newer one.
   expect(flight.run(() => Promise.resolve('other'))).toBe(fresh);
+  newer.resolve('fresh');
   expect(await fresh).toBe('fresh');
 });
