@@ -297,3 +297,34 @@ describe('answer sizes (Node transport, the real limits)', () => {
     expect(answer.snapshot!.apps).toHaveLength(6000);
   });
 });
+
+test('dates in the basic form and with hours only arrive as dates, invalid ones as none', async () => {
+  const apps = [
+    {
+      id: 'a1',
+      createdAt: '2024-05-01T10Z',
+      latestRelease: { id: 'r1', publishedAt: '20240501T100000Z' },
+    },
+    {
+      id: 'a2',
+      createdAt: '20240431T100000Z',
+      latestRelease: { id: 'r2', publishedAt: '2024-05-01T25Z' },
+    },
+  ];
+  server.handler = () => ({
+    status: 200,
+    body: { ...snapshotBody(apps), generatedAt: '20240501T1130+0100' },
+  });
+  const snapshot = (await new ApiClient({ baseUrl: server.url, xhr: null }).snapshot()).snapshot!;
+  const dates = [
+    snapshot.generatedAt,
+    ...snapshot.apps.flatMap((a) => [a.createdAt, a.latestRelease!.publishedAt]),
+  ];
+  expect(dates.map((d) => d?.toISOString() ?? null)).toEqual([
+    '2024-05-01T10:30:00.000Z',
+    '2024-05-01T10:00:00.000Z',
+    '2024-05-01T10:00:00.000Z',
+    null,
+    null,
+  ]);
+});
