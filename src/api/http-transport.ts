@@ -51,12 +51,30 @@ export interface XhrLike {
 const MAX_REDIRECTS = 5;
 const HEADERS_RECEIVED = 2;
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
+const ABSOLUTE_URL = /^([a-zA-Z][a-zA-Z\d+.-]*):\/\/([^/?#\\]*)/;
+const DEFAULT_PORTS: Record<string, string> = { http: ':80', https: ':443' };
+
+/**
+ * The origin of an absolute URL as scheme "://" host and port, in lower case, without user
+ * information or a default port; null when the text is not an absolute URL. Parsed here
+ * because the URL class of some platforms gives no usable origin.
+ */
+export function originOf(url: string): string | null {
+  const match = ABSOLUTE_URL.exec(url);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].slice(match[2].lastIndexOf('@') + 1).toLowerCase();
+  const defaultPort = DEFAULT_PORTS[scheme];
+  if (defaultPort !== undefined && authority.endsWith(defaultPort)) {
+    authority = authority.slice(0, -defaultPort.length);
   }
+  if (authority.endsWith(':')) authority = authority.slice(0, -1);
+  return authority === '' ? null : `${scheme}://${authority}`;
+}
+
+/** Whether `url` lies in `origin` (an origin that cannot be read matches nothing). */
+function sameOrigin(url: string, origin: string | null): boolean {
+  return origin !== null && originOf(url) === origin;
 }
 
 function requestUrl(config: InternalAxiosRequestConfig): string {
@@ -70,7 +88,7 @@ function requestUrl(config: InternalAxiosRequestConfig): string {
 
 function redirectRefused(config: InternalAxiosRequestConfig, to: string): AxiosError {
   return new AxiosError(
-    `The store's answer was redirected to another address (${originOf(to)}); it was refused.`,
+    `The store's answer was redirected to another address (${originOf(to) ?? 'unreadable'}); it was refused.`,
     REDIRECT_REFUSED,
     config,
   );
@@ -100,7 +118,7 @@ class Watch {
   private readonly _onFail: ((error: Error) => void)[] = [];
   private readonly _outer: AbortSignal | undefined;
   private readonly _onOuterAbort = () =>
-    this.fail(new axios.CanceledError(undefined, undefined, this._config));
+    this.fail(new axios.CanceledError(undefined, this._config));
 
   constructor(
     private readonly _config: InternalAxiosRequestConfig,
@@ -205,11 +223,13 @@ async function viaStream(
           typeof options.href === 'string'
             ? options.href
             : `${String(options.protocol)}//${String(options.host)}${String(options.path ?? '')}`;
-        if (originOf(to) !== origin) {
+        if (!sameOrigin(to, origin)) {
           refused = to;
           throw new Error('redirect refused');
         }
       },
+      // Where fetch carries the exchange it would follow redirects unseen: it may not.
+      fetchOptions: { ...(config.fetchOptions as object | undefined), redirect: 'error' },
       signal: watch.controller.signal,
       onDownloadProgress: undefined,
     } as InternalAxiosRequestConfig);
@@ -284,7 +304,7 @@ function viaXhr(
       if (watch.failure) return false;
       if (headersSeen || xhr.readyState < HEADERS_RECEIVED) return true;
       headersSeen = true;
-      if (xhr.responseURL && originOf(xhr.responseURL) !== origin) {
+      if (xhr.responseURL && !sameOrigin(xhr.responseURL, origin)) {
         watch.fail(redirectRefused(config, xhr.responseURL));
         return false;
       }

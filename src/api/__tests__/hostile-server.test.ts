@@ -24,7 +24,7 @@ import {
   type ApiClientOptions,
 } from '../api-client';
 import { ApiException } from '../api-error';
-import type { XhrConstructor } from '../http-transport';
+import { originOf, type XhrConstructor } from '../http-transport';
 import { DeviceInput, Tokens } from '../models';
 
 const MiB = 1024 * 1024;
@@ -327,4 +327,16 @@ test('dates in the basic form and with hours only arrive as dates, invalid ones 
     null,
     null,
   ]);
+});
+
+test.each<[string, string | null]>([
+  ['https://Store.Example:443/v1?x#y', 'https://store.example'],
+  ['http://127.0.0.1:80/x', 'http://127.0.0.1'],
+  ['https://store.example:8443', 'https://store.example:8443'],
+  ['https://store.example@evil.example/', 'https://evil.example'],
+  ['http://[::1]:8787/a', 'http://[::1]:8787'],
+  ['/v1/me', null],
+  ['https:///x', null],
+])('the origin of %s is %s', (url, origin) => {
+  expect(originOf(url)).toBe(origin);
 });
