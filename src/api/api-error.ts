@@ -175,6 +175,10 @@ export class ApiException extends Error {
       case 'SERVICE_UNAVAILABLE':
       case 'INTERNAL':
         return 'The store is having trouble right now. Try again later.';
+      case RESPONSE_TOO_LARGE:
+        return 'The store sent more data than expected. Try again later.';
+      case REDIRECT_REFUSED:
+        return 'The store answered from an unexpected address. Check your connection and try again.';
       default:
         return this.message;
     }

@@ -88,7 +88,7 @@ function requestUrl(config: InternalAxiosRequestConfig): string {
 
 function redirectRefused(config: InternalAxiosRequestConfig, to: string): AxiosError {
   return new AxiosError(
-    `The store's answer was redirected to another address (${originOf(to) ?? 'unreadable'}); it was refused.`,
+    `the answer was redirected to another origin (${originOf(to) ?? 'unreadable'})`,
     REDIRECT_REFUSED,
     config,
   );
@@ -142,7 +142,7 @@ class Watch {
     if (total > this._limit) {
       this.fail(
         new AxiosError(
-          `The store's answer is larger than the ${this._limit} bytes allowed.`,
+          `the answer is larger than the ${this._limit} bytes allowed`,
           RESPONSE_TOO_LARGE,
           this._config,
         ),

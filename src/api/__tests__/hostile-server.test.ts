@@ -228,6 +228,9 @@ describe.each(transports)('over the %s', (_name, xhrOf) => {
       const error = await failure(call(client()));
       expect(error.code).toBe('REDIRECT_REFUSED');
       expect(error.isNetwork).toBe(false);
+      expect(error.userMessage).toBe(
+        'The store answered from an unexpected address. Check your connection and try again.',
+      );
       if (xhrOf() === null) expect(elsewhere.requests).toHaveLength(0);
     });
 
@@ -245,7 +248,12 @@ describe.each(transports)('over the %s', (_name, xhrOf) => {
     const body = endless(500, 300 * 1000 * 1000, false);
     server.handler = () => body.reply;
     const error = await failure(client().me());
-    expect([error.code, error.isNetwork]).toEqual(['RESPONSE_TOO_LARGE', false]);
+    expect([error.code, error.isNetwork, error.userMessage]).toEqual([
+      'RESPONSE_TOO_LARGE',
+      false,
+      'The store sent more data than expected. Try again later.',
+    ]);
+    expect(error.message).toBe(`the answer is larger than the ${MAX_ANSWER_BYTES} bytes allowed`);
     expect(await body.made).toBeLessThan(300 * 1000 * 1000);
   });
 });
