@@ -167,7 +167,8 @@ describe('when a flush starts', () => {
     expect(posts()).toHaveLength(0);
     timers.advance(1);
     await until(() => posts().length === 1);
-    await settle();
+    // The flush the timer started, joined: the sent batch has left the queue.
+    await queue.flush();
     expect(batchSizes()).toEqual([49]);
     expect(posts()[0].json).toMatchObject({ deviceId: 'd1' });
     expect(await stored()).toEqual([]);
@@ -179,6 +180,7 @@ describe('when a flush starts', () => {
     await until(() => posts().length === 1);
     expect(batchSizes()).toEqual([50]);
     expect(timers.pending.size).toBe(0);
+    await queue.flush();
   });
 });
 
