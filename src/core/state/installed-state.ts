@@ -6,18 +6,18 @@ import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 
 import type { AppSummary } from '../../api/models';
-import { authControllerProvider } from '../../auth/auth-controller';
-import { ObservableValue, scheduleSoon } from '../../auth/auth-providers';
+import { authControllerProvider } from './auth-state';
 import type { DeviceInfo, InstalledPackage } from '../../platform';
 import { InstalledInfo } from '../../status/app-status';
 import { servicesProvider, type AppServices } from '../app-services';
 import type { EventStream } from '../broadcast';
-import { debugLog, describeError } from '../log';
+import { logFailure } from '../log';
 import {
   catalogControllerProvider,
   type AuthStateSource,
   type CatalogState,
 } from './catalog-state';
+import { ObservableValue, scheduleSoon } from '../observable';
 
 /**
  * The only installed apps this version of the store may look for on Android 11 and newer; it
@@ -202,7 +202,7 @@ export class InstalledController {
       return;
     }
     if (packages === null) {
-      debugLog(`getPackages failed: ${describeError(failure)}`);
+      logFailure('getPackages failed', failure);
       // The statuses must not stay blank: the last answer counts as the answer.
       this._state.set(new InstalledState({ packages: this.state.packages, loaded: true, asked }));
       return;
