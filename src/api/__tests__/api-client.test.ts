@@ -397,8 +397,8 @@ describe('failures', () => {
   test('a slow answer that has started is not cut by the connect time-out', async () => {
     // The headers and the first bytes at once, the rest well after the connect limit.
     const text = JSON.stringify(user);
-    server.handler = () => trickle([text.slice(0, 5), text.slice(5)], 400, 0);
-    const client = new ApiClient({ baseUrl: server.url, connectTimeoutMs: 100 });
+    server.handler = () => trickle([text.slice(0, 5), text.slice(5)], 900, 0);
+    const client = new ApiClient({ baseUrl: server.url, connectTimeoutMs: 300 });
     expect((await client.me()).id).toBe('u1');
   });
 

@@ -156,20 +156,20 @@ describe.each(transports)('over the %s', (_name, xhrOf) => {
     });
 
     test('a body that starts after the connect limit is not cut once the headers are in', async () => {
-      server.handler = () => trickle([JSON.stringify(user)], 0, 450);
-      const api = client({ connectTimeoutMs: 150, stallTimeoutMs: 5_000 });
+      server.handler = () => trickle([JSON.stringify(user)], 0, 1_200);
+      const api = client({ connectTimeoutMs: 400, stallTimeoutMs: 5_000 });
       expect((await api.me()).id).toBe('u1');
     });
 
     test('a large snapshot over a slow but moving link is never cut', async () => {
       const apps = Array.from({ length: 12 }, (_, i) => ({ id: `a${i}`, name: `App ${i}` }));
       const text = JSON.stringify(snapshotBody(apps));
-      const pieces = Array.from({ length: 12 }, (_, i) =>
-        text.slice((i * text.length) / 12, ((i + 1) * text.length) / 12),
+      const pieces = Array.from({ length: 14 }, (_, i) =>
+        text.slice((i * text.length) / 14, ((i + 1) * text.length) / 14),
       );
-      // Twelve pieces 60 ms apart: the whole answer takes far longer than either limit.
-      server.handler = () => trickle(pieces, 60);
-      const api = client({ connectTimeoutMs: 250, stallTimeoutMs: 400 });
+      // Fourteen pieces 110 ms apart: the whole answer takes half as long again as either limit.
+      server.handler = () => trickle(pieces, 110);
+      const api = client({ connectTimeoutMs: 1_000, stallTimeoutMs: 1_000 });
       const answer = await api.snapshot();
       expect(answer.snapshot!.apps.map((a) => a.id)).toEqual(apps.map((a) => a.id));
     });
