@@ -244,18 +244,24 @@ describe.each(transports)('over the %s', (_name, xhrOf) => {
     });
   });
 
-  test('a failing answer with a huge plain body fails as RESPONSE_TOO_LARGE without reading it', async () => {
-    const body = endless(500, 300 * 1000 * 1000, false);
-    server.handler = () => body.reply;
-    const error = await failure(client().me());
-    expect([error.code, error.isNetwork, error.userMessage]).toEqual([
-      'RESPONSE_TOO_LARGE',
-      false,
-      'The store sent more data than expected. Try again later.',
-    ]);
-    expect(error.message).toBe(`the answer is larger than the ${MAX_ANSWER_BYTES} bytes allowed`);
-    expect(await body.made).toBeLessThan(300 * 1000 * 1000);
-  });
+  test.each([
+    ['a 300 MB plain', 300 * 1000 * 1000, false],
+    ['a 2 GiB gzip', 2048 * MiB, true],
+  ])(
+    'a failing answer with %s body fails as RESPONSE_TOO_LARGE without reading it',
+    async (_case, total, gzip) => {
+      const body = endless(500, total, gzip);
+      server.handler = () => body.reply;
+      const error = await failure(client().me());
+      expect([error.code, error.isNetwork, error.userMessage]).toEqual([
+        'RESPONSE_TOO_LARGE',
+        false,
+        'The store sent more data than expected. Try again later.',
+      ]);
+      expect(error.message).toBe(`the answer is larger than the ${MAX_ANSWER_BYTES} bytes allowed`);
+      expect(await body.made).toBeLessThan(total);
+    },
+  );
 });
 
 describe('answer sizes (Node transport, the real limits)', () => {
