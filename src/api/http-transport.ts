@@ -124,10 +124,10 @@ class Watch {
     private readonly _config: InternalAxiosRequestConfig,
     private readonly _limits: TransportLimits,
   ) {
+    this._arm(this._limits.connectTimeoutMs, 'no answer');
     this._outer = _config.signal as AbortSignal | undefined;
     if (this._outer?.aborted) this._onOuterAbort();
     else this._outer?.addEventListener?.('abort', this._onOuterAbort);
-    this._arm(this._limits.connectTimeoutMs, 'no answer');
   }
 
   /** The headers are in: from now on the body may not stay silent, nor grow beyond `limit`. */
