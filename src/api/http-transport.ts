@@ -299,16 +299,20 @@ function viaXhr(
     if (watch.failure) return;
 
     let headersSeen = false;
-    // True while the answer may go on; false once it failed.
+    // True while the answer may go on; false once it failed. The final address is checked at
+    // every event: some platforms set it only after announcing the headers.
     const checkHeaders = (): boolean => {
       if (watch.failure) return false;
-      if (headersSeen || xhr.readyState < HEADERS_RECEIVED) return true;
-      headersSeen = true;
-      if (xhr.responseURL && !sameOrigin(xhr.responseURL, origin)) {
-        watch.fail(redirectRefused(config, xhr.responseURL));
+      if (xhr.readyState < HEADERS_RECEIVED) return true;
+      const finalUrl = xhr.responseURL;
+      if (finalUrl && !sameOrigin(finalUrl, origin)) {
+        watch.fail(redirectRefused(config, finalUrl));
         return false;
       }
-      watch.headersArrived(bodyLimit(config, limits, xhr.status));
+      if (!headersSeen) {
+        headersSeen = true;
+        watch.headersArrived(bodyLimit(config, limits, xhr.status));
+      }
       return true;
     };
     const decodedLength = (): number => {

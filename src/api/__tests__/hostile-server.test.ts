@@ -234,6 +234,25 @@ describe.each(transports)('over the %s', (_name, xhrOf) => {
       if (xhrOf() === null) expect(elsewhere.requests).toHaveLength(0);
     });
 
+    if (_name === 'XMLHttpRequest') {
+      test('a redirect is refused where the platform gives the final address only after the headers event', async () => {
+        // As React Native's XMLHttpRequest does: the address is set after "headers received".
+        const Platform = xhrOf() as unknown as { new (): object; prototype: object };
+        const address = Object.getOwnPropertyDescriptor(Platform.prototype, 'responseURL')!;
+        class LateAddress extends (Platform as new () => { readyState: number }) {
+          get responseURL(): string {
+            return this.readyState > 2 ? (address.get!.call(this) as string) : '';
+          }
+        }
+        server.handler = () => ({ status: 302, headers: { location: `${elsewhere.url}/v1/me` } });
+        const api = new ApiClient({
+          baseUrl: server.url,
+          xhr: LateAddress as unknown as XhrConstructor,
+        });
+        expect((await failure(api.me())).code).toBe('REDIRECT_REFUSED');
+      });
+    }
+
     test('a redirect within the same origin is followed', async () => {
       server.handler = (r) =>
         r.url === '/v1/me'
