@@ -49,6 +49,7 @@ export type AuthServices = Pick<
   | 'tokens'
   | 'prefs'
   | 'device'
+  | 'telemetry'
   | 'pendingFlows'
   | 'parleo'
   | 'launchExternal'
@@ -190,6 +191,15 @@ export class AuthController {
       await this._services.api.deleteAccount({ confirmDelete: true });
     }
     await this._localSignOut();
+    // The account is gone: so are the events it recorded here and has not sent, its cancelled
+    // jobs' included (nothing is recorded under it once it is signed out).
+    if (user !== null) {
+      try {
+        await this._services.telemetry.forgetAccount(user.id);
+      } catch (error) {
+        debugLog(`forgetting the account's telemetry failed: ${describeError(error)}`);
+      }
+    }
   }
 
   signInWithProvider(info: AuthProviderInfo): Promise<ProviderSignInOutcome> {
