@@ -87,17 +87,22 @@ function setting(env: Env, name: string): string | null {
 }
 
 /**
- * Whether the config is being read for a release build: a production bundle for the phone.
- * A production export for the web alone is the simulator, which talks to the local emulator.
+ * Whether the config is being read for a release build of the phone app: the production bundle
+ * a release build embeds (`expo export:embed`, run by the Android build), or a production export
+ * for the phone alone. The web build is the simulator, which talks to the local emulator; the
+ * bundler's workers also read the config, and leave the check to the command that started them.
  */
 export function isReleaseBuild(env: Env, argv: readonly string[]): boolean {
   if (env.NODE_ENV !== 'production') return false;
+  const command = argv.find((arg) => arg === 'export:embed' || arg === 'export');
+  if (command === 'export:embed') return true;
+  if (command !== 'export') return false;
   const platforms: string[] = [];
   argv.forEach((arg, i) => {
     if (arg === '-p' || arg === '--platform') platforms.push(argv[i + 1] ?? '');
     else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
   });
-  return !(platforms.length > 0 && platforms.every((platform) => platform === 'web'));
+  return platforms.length > 0 && platforms.every((p) => p === 'android' || p === 'ios');
 }
 
 /**

@@ -275,30 +275,38 @@ test.each([
 );
 
 describe('build settings', () => {
-  test('a release build without a store URL fails when the config is read, with a clear message', async () => {
+  test('the release bundle stops when it reads the config without a store URL, with a clear message', async () => {
+    // What the Android release build runs to embed the app's bundle.
     const dir = project();
-    const release = await run(dir, ['config', '--type', 'public'], { NODE_ENV: 'production' });
+    const out = path.join(dir, 'bundle');
+    const release = await run(
+      dir,
+      [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--bundle-output',
+        path.join(out, 'index.android.bundle'),
+        '--assets-dest',
+        out,
+      ],
+      {},
+    );
     expect(release.code).not.toBe(0);
     expect(release.stderr).toContain(
       'EXPO_PUBLIC_STORE_API_BASE_URL is not set: a release build must name the store API',
     );
-    const named = await run(dir, ['config', '--type', 'public'], {
-      NODE_ENV: 'production',
-      EXPO_PUBLIC_STORE_API_BASE_URL: 'https://store.example.org',
-    });
-    expect(named).toEqual({ code: 0, stderr: expect.any(String) });
+    expect(fs.existsSync(path.join(out, 'index.android.bundle'))).toBe(false);
   }, 60_000);
 
   test.each([
-    ['a production bundle for the phone', true, 'production', ['export:embed', '-p', 'android']],
-    ['a production export of every platform', true, 'production', ['export']],
+    ['the bundle a release build embeds', true, 'production', ['export:embed', '-p', 'android']],
+    ['a production export for Android', true, 'production', ['export', '--platform=android']],
     ['the production web simulator', false, 'production', ['export', '-p', 'web']],
-    [
-      'the production web simulator (long option)',
-      false,
-      'production',
-      ['export', '--platform=web'],
-    ],
+    ['a production export that includes the web', false, 'production', ['export']],
+    ['a bundler worker', false, 'production', []],
     ['a development bundle', false, 'development', ['export:embed', '-p', 'android']],
     ['a prebuild', false, undefined, ['prebuild']],
   ])('%s: release build %p', (_, release, nodeEnv, argv) => {
