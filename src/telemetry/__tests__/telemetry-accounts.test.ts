@@ -128,3 +128,26 @@ test("deleting an account drops its unsent events and keeps the other account's"
   expect(await services.telemetry.flush()).toBe(1);
   expect(received()).toEqual([`c1@${cleo.id}`]);
 });
+
+test('a download that signing out cancels is recorded under the account that signed out', async () => {
+  const ada = await signedInAs('ada');
+  const { snapshot } = await services.catalog.refresh();
+  const app = snapshot.apps.find((a) => a.latestRelease?.id === 'rel-pulse-diary-100')!;
+  // No network for the download manager: the task waits, and the job stays queued.
+  bindings.connectivity.set(['none']);
+  await services.pipeline.start(app, false);
+  expect(services.pipeline.jobs.get(app.id)?.phase).toBe('queued');
+  await signedOut(ada.controller);
+  expect(services.pipeline.jobs.size).toBe(0);
+
+  const cleo = await signedInAs('cleo');
+  await services.telemetry.flush();
+  await signedOut(cleo.controller);
+  const adaAgain = await signedInAs('ada');
+  await services.telemetry.flush();
+  expect(
+    (emu.control.telemetry() as { userId: string; event: { type: string } }[]).map(
+      (t) => `${t.event.type}@${t.userId}`,
+    ),
+  ).toEqual([`download_started@${adaAgain.id}`, `download_cancelled@${adaAgain.id}`]);
+});
