@@ -65,7 +65,13 @@ const SCREENS: readonly [
     },
     'Appearance',
   ],
-  ['package-visibility', action('About package visibility'), /visib/i],
+  [
+    'package-visibility',
+    async (phone) => {
+      await visible(phone, phone.page.getByText('About package visibility')).click();
+    },
+    /visib/i,
+  ],
   [
     'account',
     async (phone) => {
