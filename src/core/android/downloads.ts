@@ -80,6 +80,8 @@ class PlatformTransport implements DownloadTransport {
   async recover(): Promise<RecoveredTransfer[]> {
     const tasks = await Downloader.getExistingDownloadTasks();
     return tasks.map((native): RecoveredTransfer => {
+      // Finished while the app was away: the platform may let go of it once the queue has it.
+      if (native.state === 'DONE') void Downloader.completeHandler(native.id);
       const failure =
         native.state === 'FAILED' ? transferFailureOf(native.errorCode, 'failed') : null;
       return {

@@ -156,6 +156,29 @@ test('a transfer that stalls after the headers ends after 30 quiet seconds and i
   expect(armed[armed.length - 1]!.cleared).toBe(true);
 });
 
+test('a server that never answers is cut by the same limit', async () => {
+  const content = bytes(100);
+  const server = await RawServer.start([
+    () => {},
+    answer('200 OK', { 'Content-Length': '100' }, content),
+  ]);
+  servers.push(server);
+  let clock = 0;
+  const armed: (() => void)[] = [];
+  const { downloader, statuses } = rig({
+    now: () => clock,
+    stallTimers: { set: (callback) => armed.push(callback), clear: () => {} },
+  });
+  await downloader.start();
+  await downloader.enqueue(request(server.url));
+  while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  clock += STALL_LIMIT_MS;
+  const end = until(downloader, 'complete', 'failed');
+  armed.shift()!();
+  expect((await end).status).toBe('complete');
+  expect(statuses()).toEqual(['enqueued', 'running', 'waitingToRetry', 'running', 'complete']);
+});
+
 describe('a download is complete only when the file is whole', () => {
   const content = bytes(1_000);
   const etag = '"w1"';
