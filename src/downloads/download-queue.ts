@@ -285,7 +285,14 @@ export class DownloadQueue implements DownloadsBinding {
       const live = this._live.get(taskId);
       if (live && !live.paused) {
         live.paused = true;
-        const kept = (await live.transfer?.pause()) ?? false;
+        let kept: boolean;
+        try {
+          kept = (await live.transfer?.pause()) ?? false;
+        } catch (error) {
+          // Still running: its events are heard again.
+          live.paused = false;
+          throw error;
+        }
         if (!kept) this._close(taskId, live);
       }
     } else if (record.state !== 'enqueued') {
@@ -603,6 +610,10 @@ export class DownloadQueue implements DownloadsBinding {
         this._live.set(record.task.taskId, live);
         live.transfer = recovered.attach(events);
         live.paused = recovered.state === 'paused' || record.state === 'paused';
+        if (recovered.state === 'running' && record.state === 'paused') {
+          // Paused by the app, but the platform went on: paused again.
+          void live.transfer.pause().catch(() => {});
+        }
         if (!live.paused && record.state !== 'running') this._setState(record, 'running', null);
         else if (live.paused && record.state !== 'paused') this._setState(record, 'paused', null);
         return;
