@@ -408,6 +408,8 @@ export class DownloadQueue implements DownloadsBinding {
     for (const [taskId, live] of [...this._live]) stops.push(this._stopLive(taskId, live));
     await Promise.all([...stops, ...this._draining.values()]);
     await this._writeTail;
+    // Nothing will answer them any more.
+    for (const taskId of [...this._resumeWaiters.keys()]) this._resolveResumeWaiters(taskId, false);
     this._listeners.clear();
   }
 

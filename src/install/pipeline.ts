@@ -10,7 +10,7 @@ import { ApiException } from '../api/api-error';
 import type { ApiClient } from '../api/api-client';
 import type { AppSummary } from '../api/models/catalog';
 import { Broadcast, type EventStream } from '../core/broadcast';
-import { debugLog, describeError } from '../core/log';
+import { logFailure } from '../core/log';
 import {
   DownloadRequest,
   DownloaderStatus,
@@ -131,16 +131,16 @@ export class StorePipeline {
     for (const appId of this._jobs.keys()) this._newLineage(appId);
     this._downloader.updates.subscribe((update) => {
       this._onDownloadUpdate(update).catch((error: unknown) => {
-        debugLog(`download update failed: ${describeError(error)}`);
+        logFailure('download update failed', error);
       });
     });
     this._platform.installEvents.subscribe(
       (event) => {
         this._onInstallEvent(event).catch((error: unknown) => {
-          debugLog(`install event failed: ${describeError(error)}`);
+          logFailure('install event failed', error);
         });
       },
-      (error) => debugLog(`install events failed: ${describeError(error)}`),
+      (error) => logFailure('install events failed', error),
     );
     await this._downloader.start();
     for (const result of await this._platform.drainInstallResults()) {
@@ -151,7 +151,7 @@ export class StorePipeline {
         this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
       } else if (job.phase === JobPhase.verifying) {
         this._verify(job).catch((error: unknown) => {
-          debugLog(`verification failed: ${describeError(error)}`);
+          logFailure('verification failed', error);
         });
       }
     }
@@ -253,7 +253,7 @@ export class StorePipeline {
         await this._platform.abandonInstall(job.sessionId, job.sessionKey);
       } catch (error) {
         // The job goes all the same: nothing of it may outlive the cancel.
-        debugLog(`install abandon failed: ${describeError(error)}`);
+        logFailure('install abandon failed', error);
       }
       if (this._activeInstall === appId) this._activeInstall = null;
     }
@@ -346,7 +346,7 @@ export class StorePipeline {
   private _emit(): void {
     const copy = new Map(this._jobs);
     this._store.save(copy).catch((error: unknown) => {
-      debugLog(`job store save failed: ${describeError(error)}`);
+      logFailure('job store save failed', error);
     });
     this._changes.emit(new Map(copy));
   }
@@ -399,7 +399,7 @@ export class StorePipeline {
     this._telemetry
       .record(type, job.appId, job.downloadId, job.releaseId, { errorCode })
       .catch((error: unknown) => {
-        debugLog(`telemetry record failed: ${describeError(error)}`);
+        logFailure('telemetry record failed', error);
       });
   }
 
@@ -461,7 +461,7 @@ export class StorePipeline {
         if (!job.canResume && !this._resumeAskedAfterHeaders.has(job.taskId)) {
           this._resumeAskedAfterHeaders.add(job.taskId);
           this._probeResume(job).catch((error: unknown) => {
-            debugLog(`resume probe failed: ${describeError(error)}`);
+            logFailure('resume probe failed', error);
           });
         }
       }
@@ -476,7 +476,7 @@ export class StorePipeline {
         this._resumeAskedAfterHeaders.delete(job.taskId);
         this._put(job.copyWith({ phase: JobPhase.downloading }));
         this._probeResume(job).catch((error: unknown) => {
-          debugLog(`resume probe failed: ${describeError(error)}`);
+          logFailure('resume probe failed', error);
         });
         this._emit();
         return;
@@ -581,7 +581,7 @@ export class StorePipeline {
     try {
       await this._downloader.deleteFiles(job.taskId, job.filename);
     } catch (error) {
-      debugLog(`deleting a rejected download failed: ${describeError(error)}`);
+      logFailure('deleting a rejected download failed', error);
     }
     if (!this._current(job.appId, lineage)) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
@@ -601,7 +601,7 @@ export class StorePipeline {
 
   private _startPump(): void {
     this._pumpInstalls().catch((error: unknown) => {
-      debugLog(`install pump failed: ${describeError(error)}`);
+      logFailure('install pump failed', error);
     });
   }
 
@@ -662,7 +662,7 @@ export class StorePipeline {
             this._emit();
           }
         } catch (error) {
-          debugLog(`install failed to start: ${describeError(error)}`);
+          logFailure('install failed to start', error);
           if (this._activeInstall === appId) this._activeInstall = null;
           const stored = this._jobs.get(appId);
           // A job cancelled while the call waited stays removed.
@@ -744,7 +744,7 @@ export class StorePipeline {
       try {
         await this._downloader.deleteFiles(job.taskId, job.filename);
       } catch (error) {
-        debugLog(`deleting an installed archive failed: ${describeError(error)}`);
+        logFailure('deleting an installed archive failed', error);
       }
     }
     await this._platform.ackInstallResult(event.packageName, event.sessionTag);

@@ -1,7 +1,7 @@
-import { createSimulatedBindings, type SimulatedBindings } from '../../sim/bindings';
-import { TestServer, type ScriptedReply } from '../../sim/test-server';
-import { ApiClient } from '../api/api-client';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
+import { TestServer, type ScriptedReply } from '../../../sim/test-server';
+import { ApiClient } from '../../api/api-client';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
 import {
   TelemetryEvent,
   TelemetryQueue,
@@ -9,7 +9,7 @@ import {
   type FlushTimers,
   type TelemetryEventJson,
   type TelemetryQueueOptions,
-} from './telemetry';
+} from '../telemetry';
 
 /** Timers that fire only when the test moves the clock on. */
 class ManualTimers implements FlushTimers {
@@ -167,7 +167,8 @@ describe('when a flush starts', () => {
     expect(posts()).toHaveLength(0);
     timers.advance(1);
     await until(() => posts().length === 1);
-    await settle();
+    // The flush the timer started, joined: the sent batch has left the queue.
+    await queue.flush();
     expect(batchSizes()).toEqual([49]);
     expect(posts()[0].json).toMatchObject({ deviceId: 'd1' });
     expect(await stored()).toEqual([]);
@@ -179,6 +180,7 @@ describe('when a flush starts', () => {
     await until(() => posts().length === 1);
     expect(batchSizes()).toEqual([50]);
     expect(timers.pending.size).toBe(0);
+    await queue.flush();
   });
 });
 
