@@ -255,6 +255,7 @@ export class HttpTransport implements DownloadTransport {
           ? connectionFailure(`no data for ${STALL_LIMIT_MS / 1000} seconds`)
           : connectionFailure(String(error));
 
+    let body: unknown = null;
     try {
       try {
         await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
@@ -285,6 +286,7 @@ export class HttpTransport implements DownloadTransport {
         throw failureOf(error);
       }
       lastByteAt = this._now();
+      body = response.data;
       if (signal.aborted) discard(response.data);
       else signal.addEventListener('abort', () => discard(response.data));
 
@@ -389,6 +391,8 @@ export class HttpTransport implements DownloadTransport {
     } finally {
       if (watchdog !== null) this._stallTimers.clear(watchdog);
       watchdog = null;
+      // Whatever the server still sends is not read.
+      if (body !== null) discard(body);
     }
   }
 }
