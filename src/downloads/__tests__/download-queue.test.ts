@@ -88,12 +88,12 @@ function rig(options: { now?: () => number; stallTimers?: SimTimers; files?: Mem
   return { files, manager, downloader, updates, statuses };
 }
 
-function request(url: string): DownloadRequest {
+function request(url: string, wifiOnly = false): DownloadRequest {
   return new DownloadRequest({
     taskId: 'release-x',
     url,
     filename: 'x.apk',
-    wifiOnly: false,
+    wifiOnly,
     displayName: 'X',
   });
 }
@@ -338,4 +338,79 @@ test('records written by the earlier managers are read with their resume facts',
   expect(await downloader.filePath('release-y')).toBe(downloader.filePathFor('y.apk'));
   // Both were reported before: nothing is reported again.
   expect(updates).toEqual([]);
+});
+
+test('failed transfers are retried after 1, 2 and 4 seconds, then the task fails', async () => {
+  const server = await ArchiveServer.start();
+  servers.push(server);
+  const url = server.put('r', bytes(10));
+  server.failNext('r', 503, 4);
+  const files = new MemoryFiles();
+  const waits: number[] = [];
+  const manager = new SimDownloadManager({
+    files,
+    timers: {
+      set: (callback, ms) => {
+        waits.push(ms);
+        return setImmediate(callback);
+      },
+      clear: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
+    },
+  });
+  managers.push(manager);
+  const downloader = new BackgroundDownloader(manager, files);
+  await downloader.start();
+  const failed = until(downloader, 'failed', 'complete');
+  await downloader.enqueue(request(url));
+  expect((await failed).errorCode).toBe('http_503');
+  expect(waits).toEqual([1_000, 2_000, 4_000]);
+  expect(server.gets).toHaveLength(4);
+});
+
+test('a Wi-Fi-only transfer stopped by a change to mobile data continues from its bytes on Wi-Fi', async () => {
+  const content = bytes(400_000);
+  const etag = '"n1"';
+  let onFile = 0;
+  const server = await RawServer.start([
+    (head, socket) => {
+      answer(
+        '200 OK',
+        { 'Content-Length': '400000', 'Accept-Ranges': 'bytes', ETag: etag },
+        null,
+      )(head, socket);
+      // Half the body, then quiet.
+      socket.write(Buffer.from(content.subarray(0, 200_000)));
+    },
+    (head, socket) => {
+      onFile = Number(/Range: bytes=(\d+)-/i.exec(head)![1]);
+      answer(
+        '206 Partial Content',
+        {
+          'Content-Range': `bytes ${onFile}-399999/400000`,
+          'Content-Length': String(400_000 - onFile),
+          ETag: etag,
+        },
+        content.subarray(onFile),
+      )(head, socket);
+    },
+  ]);
+  servers.push(server);
+  let clock = 0;
+  // Every look at the clock is 100 ms later, so progress (and the bytes) reach the file.
+  const { downloader, manager, files, updates, statuses } = rig({ now: () => (clock += 100) });
+  await downloader.start();
+  await downloader.enqueue(request(server.url, true));
+  while (!updates.some((u) => (u.progress ?? 0) > 0.25)) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const waiting = until(downloader, 'enqueued');
+  manager.setNetwork('cellular');
+  await waiting;
+  const done = until(downloader, 'complete', 'failed');
+  manager.setNetwork('wifi');
+  expect((await done).status).toBe('complete');
+  expect(onFile).toBeGreaterThan(100_000);
+  const file = Buffer.from(await files.readBytes(downloader.filePathFor('x.apk')));
+  expect(file.equals(Buffer.from(content))).toBe(true);
+  expect(statuses()).toEqual(['enqueued', 'running', 'enqueued', 'running', 'complete']);
 });
