@@ -101,7 +101,7 @@ export interface DownloadQueueOptions {
 /** How long a failed transfer waits before its first retry; each later retry waits twice as long. */
 export const RETRY_DELAY_MS = 1_000;
 
-export const LIVE_STATES: ReadonlySet<DownloadTaskState> = new Set([
+const LIVE_STATES: ReadonlySet<DownloadTaskState> = new Set([
   'enqueued',
   'running',
   'waitingToRetry',
@@ -120,7 +120,7 @@ const globalTimers: QueueTimers = {
 };
 
 /** One task as the queue keeps it, in memory and in the records file. */
-export interface QueueRecord extends DownloadTaskRecord {
+interface QueueRecord extends DownloadTaskRecord {
   /** Tries left after a failed transfer. */
   retriesLeft: number;
   /** The validator of the content whose bytes are on file. */
@@ -142,7 +142,7 @@ interface Live {
 }
 
 /** A name that stays inside its folder. */
-export function isSafeName(name: string): boolean {
+function isSafeName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
