@@ -152,6 +152,16 @@ export function webBindings(): PlatformBindings {
   return webSimulator().bindings;
 }
 
+/** The system's text size (1 is the default), remembered across reloads. */
+export function storedFontScale(): number {
+  const value = Number(globalThis.localStorage?.getItem(`${PREFIX}.fontScale`));
+  return Number.isFinite(value) && value >= 0.85 && value <= 3 ? value : 1;
+}
+
+export function storeFontScale(scale: number): void {
+  globalThis.localStorage.setItem(`${PREFIX}.fontScale`, String(scale));
+}
+
 /** Sets the simulated network and remembers it across reloads. */
 export function setNetwork(kind: 'wifi' | 'mobile' | 'none'): void {
   const sim = webSimulator();
