@@ -116,6 +116,13 @@ export function webSimulator(): WebSimulator {
   const storage = globalThis.localStorage;
   const files = new IndexedDbFiles(`${PREFIX}.files`);
   const notifications = new SimNotifications();
+  // The tray outlives a reload, as it outlives the app on a phone.
+  try {
+    notifications.restoreTray(JSON.parse(storage.getItem(`${PREFIX}.tray`) ?? '[]'));
+  } catch {
+    // An unreadable tray starts empty.
+  }
+  notifications.subscribeTray((tray) => storage.setItem(`${PREFIX}.tray`, JSON.stringify(tray)));
   const connectivity = new SimConnectivity(
     storage.getItem(`${PREFIX}.network`) === 'none'
       ? ['none']

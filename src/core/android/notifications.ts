@@ -4,6 +4,12 @@ import * as Notifications from 'expo-notifications';
 
 import type { NotificationChannelSpec, NotificationsBinding } from '../platform-bindings';
 
+const LOCK_SCREEN_VISIBILITY = {
+  public: Notifications.AndroidNotificationVisibility.PUBLIC,
+  private: Notifications.AndroidNotificationVisibility.PRIVATE,
+  secret: Notifications.AndroidNotificationVisibility.SECRET,
+} as const;
+
 /**
  * Local notifications: Android channels, posts without payload, the permission. No handler for
  * taps is registered; the small icon is the launcher icon set in the app config. Posts keep the
@@ -30,6 +36,7 @@ export class AndroidNotifications implements NotificationsBinding {
         importance: low
           ? Notifications.AndroidImportance.LOW
           : Notifications.AndroidImportance.DEFAULT,
+        lockscreenVisibility: LOCK_SCREEN_VISIBILITY[channel.lockScreen],
       });
       this._priorities.set(
         channel.id,
