@@ -149,8 +149,6 @@ export function renderApp(store: RootStore, initialUrl = '/home') {
 export function startEmulatorForFile(): { readonly current: RunningEmulator } {
   const holder: { current: RunningEmulator } = { current: null as unknown as RunningEmulator };
   let restoreLog: () => void = () => {};
-  // Each test signs in against the emulator and draws the app; the machine is shared.
-  jest.setTimeout(30_000);
   beforeAll(async () => {
     holder.current = await startEmulator({ port: 0 });
   });
