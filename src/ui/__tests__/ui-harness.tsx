@@ -68,7 +68,7 @@ export interface RunningApp {
 export async function launchApp(
   emulator: RunningEmulator,
   { phone, notifications, dir }: Phone,
-  options: { account?: string | null } = {},
+  options: { account?: string | null; waitForCatalog?: boolean } = {},
 ): Promise<RunningApp> {
   const bindings = createPersistedBindings(dir, { channel: phone.transport, notifications });
   const services = await AppServices.create(
@@ -95,9 +95,10 @@ export async function launchApp(
       store.sub(deviceInfoValueProvider, () => {}),
       store.sub(jobsProvider, () => {}),
     );
+    const waitForCatalog = options.waitForCatalog ?? true;
     await until(
       () =>
-        store.get(catalogProvider).hasData &&
+        (!waitForCatalog || store.get(catalogProvider).hasData) &&
         store.get(installedProvider).loaded &&
         store.get(deviceInfoValueProvider) !== null,
     );
