@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { fireEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { STORE_PACKAGE } from '../../../sim/phone';
 
 import { catalogControllerProvider } from '../../core/state/catalog-state';
+import { settingsControllerProvider } from '../../core/state/settings-state';
 import { HOME_RECENT_COUNT, carouselHeight } from '../screens/home-screen';
 import {
   act,
@@ -141,4 +143,33 @@ test.each([
   [3, 360],
 ])('the carousel at text scale %f is %i high', (scale, height) => {
   expect(carouselHeight(scale)).toBe(height);
+});
+
+test('the frame follows the theme setting', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  renderApp(running.store, '/home');
+  await screen.findByText('Recently added');
+  const pagesIn = (color: string) =>
+    screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.backgroundColor === color,
+    ).length;
+  const controller = running.store.get(settingsControllerProvider);
+  await act(() => controller.update(controller.state.copyWith({ themeMode: 'dark' })));
+  await waitFor(() => expect(pagesIn('#080D0F')).toBeGreaterThan(0));
+  expect(pagesIn('#F5F8F9')).toBe(0);
+  await act(() => controller.update(controller.state.copyWith({ themeMode: 'light' })));
+  await waitFor(() => expect(pagesIn('#F5F8F9')).toBeGreaterThan(0));
+  expect(pagesIn('#080D0F')).toBe(0);
+});
+
+test('while the first load runs, placeholders labelled "Loading"', async () => {
+  emulator.held.hold('/v1/catalog/snapshot');
+  running = await launchApp(emulator.current, newPhone(), { waitForCatalog: false });
+  renderApp(running.store, '/home');
+  expect(await screen.findByLabelText('Loading')).toBeTruthy();
+  emulator.held.release();
+  expect(await screen.findByText('Recently added')).toBeTruthy();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
 });

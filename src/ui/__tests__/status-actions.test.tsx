@@ -171,6 +171,10 @@ describe('installed apps', () => {
     await browseTo('Pulse Diary');
     fireEvent.press(screen.getByRole('button', { name: 'Open Pulse Diary' }));
     expect(await screen.findByText('Pulse Diary could not be opened.')).toBeTruthy();
+    // The one snack host sits at the root: the message stays while another page shows.
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await screen.findByText('Recently added');
+    expect(screen.getByText('Pulse Diary could not be opened.')).toBeTruthy();
   });
 
   test('an app from another source leads to the signer help', async () => {
