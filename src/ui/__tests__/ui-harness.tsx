@@ -180,7 +180,7 @@ export class HeldRequests {
 }
 
 /** The emulator for one test file, and a quiet debug log while it runs. */
-export function startEmulatorForFile(): {
+export function startEmulatorForFile(options: { syntheticApps?: number } = {}): {
   readonly current: RunningEmulator;
   readonly held: HeldRequests;
 } {
@@ -190,7 +190,7 @@ export function startEmulatorForFile(): {
   };
   let restoreLog: () => void = () => {};
   beforeAll(async () => {
-    holder.current = await startEmulator({ port: 0, sleep: holder.held.sleep });
+    holder.current = await startEmulator({ port: 0, sleep: holder.held.sleep, ...options });
   });
   afterAll(async () => {
     await holder.current.close();
