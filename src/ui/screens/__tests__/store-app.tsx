@@ -1,0 +1,168 @@
+// The store as the screen tests use it: a signed-in app over the real services and state holders,
+// the simulated bindings and phone, against the store emulator, rendered through the router with
+// the app's own routes of the library and app pages.
+
+import { Provider as JotaiProvider } from 'jotai';
+import { Stack } from 'expo-router';
+import { configure, renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { signIn } from '../../../../emulator/__tests__/http';
+import { startEmulator, type RunningEmulator } from '../../../../emulator/server';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../../sim/bindings';
+import { MemoryFiles } from '../../../../sim/memory-files';
+import { SimulatedPhone, type PhoneSetup } from '../../../../sim/phone';
+import AppDetailRoute from '../../../../app/app/[id]/index';
+import SignerHelpRoute from '../../../../app/app/[id]/signer-help';
+import AboutVisibilityRoute from '../../../../app/about-visibility';
+import DownloadsRoute from '../../../../app/(tabs)/downloads';
+import MyAppsRoute from '../../../../app/(tabs)/my-apps';
+import UpdatesRoute from '../../../../app/(tabs)/updates';
+import { Tokens } from '@/api/models';
+import { AppServices, createRootStore } from '@/core/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { authControllerProvider } from '@/core/state/auth-state';
+import { catalogProvider } from '@/core/state/catalog-state';
+import { deviceInfoValueProvider } from '@/core/state/device-state';
+import { installedProvider } from '@/core/state/installed-state';
+import { OverlayHost } from '@/ui/overlay';
+import { SnackHost } from '@/ui/snack';
+import { KivoTheme } from '@/ui/theme';
+
+// The emulator, the simulated phone and the download manager do real I/O on a shared machine.
+configure({ asyncUtilTimeout: 15_000 });
+
+export type Store = ReturnType<typeof createRootStore>;
+
+export interface StoreApp {
+  emulator: RunningEmulator;
+  phone: SimulatedPhone;
+  bindings: SimulatedBindings;
+  services: AppServices;
+  store: Store;
+  /** Debug-log lines written since the app started. */
+  logged: string[];
+}
+
+/** Starts the emulator for a test file and stops it after the file's last test. */
+export function useEmulator(): () => RunningEmulator {
+  let emulator: RunningEmulator | null = null;
+  beforeAll(async () => {
+    emulator = await startEmulator({ port: 0 });
+  });
+  afterAll(async () => {
+    await emulator?.close();
+  });
+  beforeEach(() => emulator!.control.reset());
+  return () => emulator!;
+}
+
+const running: StoreApp[] = [];
+let restoreLog: (() => void) | null = null;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const app of running.splice(0)) {
+    await app.bindings.downloads.shutdown();
+    await app.services.telemetry.flush();
+  }
+  restoreLog?.();
+  restoreLog = null;
+});
+
+/**
+ * A signed-in app over a fresh phone: the user's session is restored from stored tokens, the
+ * catalogue, the installed apps and the device facts are in before it returns.
+ */
+export async function startStoreApp(
+  emulator: RunningEmulator,
+  options: { phone?: PhoneSetup; account?: string; setUpPhone?: (phone: SimulatedPhone) => void } = {},
+): Promise<StoreApp> {
+  const logged: string[] = [];
+  restoreLog ??= setDebugLogSink((line) => logged.push(line));
+  const files = new MemoryFiles();
+  const phone = new SimulatedPhone({
+    files,
+    initial: { installPermission: true, ...options.phone },
+  });
+  options.setUpPhone?.(phone);
+  const bindings = createSimulatedBindings({ files, channel: phone.transport });
+  const services = await AppServices.create(
+    bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url }),
+  );
+  const login = await signIn(emulator, options.account ?? 'ada');
+  await services.tokens.save(
+    new Tokens({
+      accessToken: login.accessToken,
+      refreshToken: login.refreshToken,
+      accessTokenExpiresAt: null,
+    }),
+  );
+  const store = createRootStore(services);
+  const app: StoreApp = { emulator, phone, bindings, services, store, logged };
+  running.push(app);
+  const stops = [catalogProvider, installedProvider, deviceInfoValueProvider].map((atom) =>
+    store.sub(atom, () => {}),
+  );
+  await store.get(authControllerProvider).restored;
+  await until(
+    () =>
+      store.get(catalogProvider).hasData &&
+      !store.get(catalogProvider).loading &&
+      store.get(installedProvider).loaded &&
+      store.get(deviceInfoValueProvider) !== null,
+  );
+  stops.forEach((stop) => stop());
+  return app;
+}
+
+/** Waits, a turn of the event loop at a time, until `check` holds. */
+export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function Placeholder({ name }: { name: string }) {
+  return <Text>{name}</Text>;
+}
+
+/** Renders the app's routes at `url` over the app's state root. */
+export function renderStore(app: StoreApp, url: string) {
+  function Root() {
+    return (
+      <JotaiProvider store={app.store}>
+        <PaperProvider theme={KivoTheme.light()}>
+          <SnackHost>
+            <OverlayHost>
+              <Stack />
+            </OverlayHost>
+          </SnackHost>
+        </PaperProvider>
+      </JotaiProvider>
+    );
+  }
+  const result = renderRouter(
+    {
+      _layout: Root,
+      'my-apps': MyAppsRoute,
+      updates: UpdatesRoute,
+      downloads: DownloadsRoute,
+      'app/[id]/index': AppDetailRoute,
+      'app/[id]/signer-help': SignerHelpRoute,
+      'about-visibility': AboutVisibilityRoute,
+      settings: () => <Placeholder name="Settings page" />,
+      account: () => <Placeholder name="Account page" />,
+    },
+    { initialUrl: url },
+  );
+  // The router's test renderer turns fake timers on; the app's real I/O (the emulator, the
+  // download manager) runs on real ones.
+  jest.useRealTimers();
+  return result;
+}

@@ -1,0 +1,203 @@
+// The Updates tab: every update that can be installed now, and "Update all", which queues them
+// after the user has confirmed.
+
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+
+import { servicesProvider } from '@/core/app-services';
+import { describeError, logFailure } from '@/core/log';
+import { availableUpdatesProvider } from '@/core/state/app-status-state';
+import { jobsProvider } from '@/core/state/jobs-state';
+import type { JobMap } from '@/install/pipeline';
+import { JobPhase } from '@/install/install-job';
+import type { AvailableUpdate } from '@/updates/update-eligibility';
+import { AppCard } from '@/ui/components/app-card';
+import { useCatalogAndInstalledRefresh } from '@/ui/components/catalog-refresh';
+import { CatalogGate } from '@/ui/components/catalog-gate';
+import { EmptyState } from '@/ui/components/empty-state';
+import { OfflineBanner } from '@/ui/components/offline-banner';
+import { StoreActions } from '@/ui/components/store-actions';
+import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import { useSnack } from '@/ui/snack';
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** The heading of the count card. */
+export function updatesHeading(count: number): string {
+  return `${plural(count, 'update')} available`;
+}
+
+/** The title of the confirmation dialog. */
+export function confirmTitle(count: number): string {
+  return `Update ${plural(count, 'app')}?`;
+}
+
+export const CONFIRM_TEXT =
+  'VediVarev downloads the updates now. Android will ask you to confirm each install, one after ' +
+  'another — keep VediVarev open or tap the notification to continue.';
+
+/** The installed version (its code when it has no name), an arrow, and the new version. */
+export function versionStep(update: AvailableUpdate): string {
+  const installed = update.installed.versionName || String(update.installed.versionCode);
+  return `${installed} → ${update.release.versionName}`;
+}
+
+/** How many of the updates already have a job that has not failed. */
+export function queuedCount(updates: readonly AvailableUpdate[], jobs: JobMap): number {
+  return updates.filter((update) => {
+    const job = jobs.get(update.app.id);
+    return job !== undefined && job.phase !== JobPhase.failed;
+  }).length;
+}
+
+type Confirm = { count: number; answer: (yes: boolean) => void };
+
+export function UpdatesScreen() {
+  const store = useStore();
+  const snack = useSnack();
+  const context = useStatusActionContext();
+  const [busy, setBusy] = useState(false);
+  const [confirm, setConfirm] = useState<Confirm | null>(null);
+  const mounted = useRef(true);
+  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A dialog that goes with the screen answers no.
+      pendingAnswer.current?.(false);
+    };
+  }, []);
+
+  const ask = (count: number) =>
+    new Promise<boolean>((resolve) => {
+      const answer = (yes: boolean) => {
+        if (pendingAnswer.current !== answer) return;
+        pendingAnswer.current = null;
+        if (mounted.current) setConfirm(null);
+        resolve(yes);
+      };
+      pendingAnswer.current = answer;
+      setConfirm({ count, answer });
+    });
+
+  const updateAll = async () => {
+    const updates = store.get(availableUpdatesProvider);
+    const services = store.get(servicesProvider);
+    if (!(await services.platform.canRequestPackageInstalls()) && mounted.current) {
+      await showInstallPermissionSheet(context);
+    }
+    if (!mounted.current) return;
+    if (!(await ask(updates.length))) return;
+    setBusy(true);
+    try {
+      const lines = await services.pipeline.updateAll(updates.map((update) => update.app));
+      if (lines.length > 0 && mounted.current) snack.show(lines.join('\n'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onUpdateAll = () => {
+    updateAll().catch((error: unknown) => {
+      logFailure('update all failed', error);
+      if (mounted.current) snack.show(`Something went wrong: ${describeError(error)}`);
+    });
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Updates" />
+        <StoreActions />
+      </Appbar.Header>
+      <OfflineBanner />
+      <CatalogGate>{() => <UpdatesList busy={busy} onUpdateAll={onUpdateAll} />}</CatalogGate>
+      <Portal>
+        <Dialog visible={confirm !== null} onDismiss={() => confirm?.answer(false)}>
+          <Dialog.Title>{confirmTitle(confirm?.count ?? 0)}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{CONFIRM_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => confirm?.answer(false)}>Cancel</Button>
+            <Button mode="contained" onPress={() => confirm?.answer(true)}>
+              Update all
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => void }) {
+  const updates = useAtomValue(availableUpdatesProvider);
+  const jobs = useAtomValue(jobsProvider);
+  const { refreshing, onRefresh } = useCatalogAndInstalledRefresh();
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
+  if (updates.length === 0) {
+    return (
+      <FlatList
+        data={[]}
+        renderItem={null}
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.grow}
+        ListEmptyComponent={
+          <EmptyState
+            icon="check-decagram"
+            title="All apps are up to date"
+            message="Pull down to check again."
+          />
+        }
+      />
+    );
+  }
+  const allQueued = queuedCount(updates, jobs) === updates.length;
+  return (
+    <FlatList
+      data={updates}
+      keyExtractor={(update) => update.app.id}
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+      ListHeaderComponent={
+        <Card mode="contained" style={styles.countCard}>
+          <Card.Content style={styles.countBody}>
+            <Text variant="titleLarge">{updatesHeading(updates.length)}</Text>
+            <Text variant="bodyMedium">
+              Each install needs your confirmation in an Android dialog.
+            </Text>
+            <Button
+              mode="contained"
+              icon="update"
+              disabled={busy || allQueued}
+              onPress={onUpdateAll}
+            >
+              {allQueued ? 'All updates queued' : 'Update all'}
+            </Button>
+          </Card.Content>
+        </Card>
+      }
+      renderItem={({ item }) => (
+        <View style={styles.item}>
+          <AppCard app={item.app} grid={false} />
+          <Text variant="bodySmall" style={styles.step}>
+            {versionStep(item)}
+          </Text>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  grow: { flexGrow: 1 },
+  list: { padding: 16 },
+  countCard: { marginBottom: 16 },
+  countBody: { gap: 8 },
+  item: { marginBottom: 12 },
+  step: { marginTop: 4, marginLeft: 8 },
+});
