@@ -202,7 +202,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function FactRow({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.fact}>
+    <View style={styles.fact} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text variant="bodyMedium" style={styles.semiBold}>
         {`${label}:`}
       </Text>

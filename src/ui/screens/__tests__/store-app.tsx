@@ -33,6 +33,13 @@ import { KivoTheme } from '@/ui/theme';
 
 // The emulator, the simulated phone and the download manager do real I/O on a shared machine.
 configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
+
+// The app changes its state on its own, whenever the emulator, the phone or the download manager
+// answer, as it does outside tests; the test library still wraps its own events and waits in act.
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
 
 export type Store = ReturnType<typeof createRootStore>;
 
@@ -44,19 +51,37 @@ export interface StoreApp {
   store: Store;
   /** Debug-log lines written since the app started. */
   logged: string[];
+  /** Lets the held device facts be answered. */
+  releaseDeviceInfo(): void;
 }
 
-/** Starts the emulator for a test file and stops it after the file's last test. */
-export function useEmulator(): () => RunningEmulator {
+export interface TestEmulator {
+  (): RunningEmulator;
+  /** Lets every answer held by injected latency go on. */
+  releaseHeld(): void;
+}
+
+/**
+ * Starts the emulator for a test file and stops it after the file's last test. Injected latency
+ * holds an answer until the test releases it (or the test ends).
+ */
+export function useEmulator(): TestEmulator {
   let emulator: RunningEmulator | null = null;
+  const held: (() => void)[] = [];
+  const releaseHeld = () => held.splice(0).forEach((release) => release());
   beforeAll(async () => {
-    emulator = await startEmulator({ port: 0 });
+    emulator = await startEmulator({
+      port: 0,
+      sleep: () => new Promise<void>((resolve) => held.push(resolve)),
+    });
   });
   afterAll(async () => {
+    releaseHeld();
     await emulator?.close();
   });
   beforeEach(() => emulator!.control.reset());
-  return () => emulator!;
+  afterEach(releaseHeld);
+  return Object.assign(() => emulator!, { releaseHeld });
 }
 
 const running: StoreApp[] = [];
@@ -78,7 +103,13 @@ afterEach(async () => {
  */
 export async function startStoreApp(
   emulator: RunningEmulator,
-  options: { phone?: PhoneSetup; account?: string; setUpPhone?: (phone: SimulatedPhone) => void } = {},
+  options: {
+    phone?: PhoneSetup;
+    account?: string;
+    setUpPhone?: (phone: SimulatedPhone) => void;
+    /** The device facts are not answered until `releaseDeviceInfo` is called. */
+    holdDeviceInfo?: boolean;
+  } = {},
 ): Promise<StoreApp> {
   const logged: string[] = [];
   restoreLog ??= setDebugLogSink((line) => logged.push(line));
@@ -88,7 +119,17 @@ export async function startStoreApp(
     initial: { installPermission: true, ...options.phone },
   });
   options.setUpPhone?.(phone);
-  const bindings = createSimulatedBindings({ files, channel: phone.transport });
+  let releaseDeviceInfo = () => {};
+  const deviceInfoHeld = new Promise<void>((resolve) => (releaseDeviceInfo = resolve));
+  if (!options.holdDeviceInfo) releaseDeviceInfo();
+  const channel: typeof phone.transport = {
+    invokeMethod: async (name, method, args) => {
+      if (method === 'deviceInfo') await deviceInfoHeld;
+      return phone.transport.invokeMethod(name, method, args);
+    },
+    listen: (name, sink) => phone.transport.listen(name, sink),
+  };
+  const bindings = createSimulatedBindings({ files, channel });
   const services = await AppServices.create(
     bindings,
     loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url }),
@@ -102,7 +143,7 @@ export async function startStoreApp(
     }),
   );
   const store = createRootStore(services);
-  const app: StoreApp = { emulator, phone, bindings, services, store, logged };
+  const app: StoreApp = { emulator, phone, bindings, services, store, logged, releaseDeviceInfo };
   running.push(app);
   const stops = [catalogProvider, installedProvider, deviceInfoValueProvider].map((atom) =>
     store.sub(atom, () => {}),
@@ -113,7 +154,7 @@ export async function startStoreApp(
       store.get(catalogProvider).hasData &&
       !store.get(catalogProvider).loading &&
       store.get(installedProvider).loaded &&
-      store.get(deviceInfoValueProvider) !== null,
+      (options.holdDeviceInfo || store.get(deviceInfoValueProvider) !== null),
   );
   stops.forEach((stop) => stop());
   return app;
