@@ -3,14 +3,7 @@
 
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,7 +37,11 @@ export function Screenshots({
   const [viewing, setViewing] = useState<number | null>(null);
   return (
     <>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.strip}
+      >
         {screenshots.map((asset, index) => (
           <Pressable
             key={asset.id}
@@ -77,7 +74,11 @@ function FramedImage({ url }: { url: string }) {
   if (state === 'failed') {
     return (
       <View
-        style={[styles.fill, styles.center, { backgroundColor: theme.colors.surfaceContainerHighest }]}
+        style={[
+          styles.fill,
+          styles.center,
+          { backgroundColor: theme.colors.surfaceContainerHighest },
+        ]}
       >
         <Icon source="image-off-outline" size={32} color={theme.colors.onSurfaceVariant} />
       </View>

@@ -5,7 +5,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
-import { Stack, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, List, Text } from 'react-native-paper';
@@ -24,6 +24,7 @@ import { EmptyState } from '@/ui/components/empty-state';
 import { Screenshots } from '@/ui/components/screenshot-strip';
 import { SkeletonList } from '@/ui/components/skeleton-list';
 import { AppStatusButton } from '@/ui/components/status-button';
+import { TitleBar } from '@/ui/components/title-bar';
 import { formatBytes } from '@/ui/format';
 import { useSnack } from '@/ui/snack';
 import { performStatusAction, useStatusActionContext } from '@/ui/status-actions';
@@ -47,15 +48,22 @@ export function isOpenableUrl(url: string): boolean {
   return /^(https?:\/\/|mailto:)/i.test(url.trim());
 }
 
+/** A title bar without title, with the way back. */
+function BackBar() {
+  const router = useRouter();
+  return <TitleBar onBack={router.canGoBack() ? () => router.back() : undefined} />;
+}
+
 export function AppDetailScreen({ id }: { id: string }) {
+  const theme = useKivoTheme();
   const entry = useAtomValue(catalogEntryProvider(id));
   const load = useAtomValue(appDetailLoadProvider(id));
   const app = load.detail?.summary ?? entry;
 
   if (app === null) {
     return (
-      <View style={styles.page}>
-        <Stack.Screen options={{ title: '' }} />
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <BackBar />
         {load.loading ? (
           <SkeletonList count={2} />
         ) : (
@@ -107,11 +115,12 @@ function AppPage(props: {
             .catch((error: unknown) => logFailure('cancel failed', error));
         }
       : undefined;
-  const about = detail !== null && detail.description !== '' ? detail.description : app.shortDescription;
+  const about =
+    detail !== null && detail.description !== '' ? detail.description : app.shortDescription;
 
   return (
-    <View style={styles.page}>
-      <Stack.Screen options={{ title: '' }} />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <BackBar />
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}

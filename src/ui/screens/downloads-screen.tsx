@@ -6,7 +6,7 @@ import { selectAtom, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { servicesProvider } from '@/core/app-services';
 import { appStatusProvider, sameValue } from '@/core/state/app-status-state';
@@ -18,9 +18,15 @@ import { JobPhase, type InstallJob } from '@/install/install-job';
 import { AppIcon } from '@/ui/components/app-icon';
 import { EmptyState } from '@/ui/components/empty-state';
 import { StoreActions } from '@/ui/components/store-actions';
+import { TitleBar } from '@/ui/components/title-bar';
 import { formatBytes } from '@/ui/format';
 import { errorText, presentStatus } from '@/ui/status-presentation';
-import { performStatusAction, showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import { useKivoTheme } from '@/ui/theme';
+import {
+  performStatusAction,
+  showInstallPermissionSheet,
+  useStatusActionContext,
+} from '@/ui/status-actions';
 
 /** A whole percent of a fraction, halves away from zero. */
 export function percentOf(fraction: number): number {
@@ -92,6 +98,7 @@ function byCreation(a: InstallJob, b: InstallJob): number {
 }
 
 export function DownloadsScreen() {
+  const theme = useKivoTheme();
   const jobMap = useAtomValue(jobsProvider);
   const permission = useAtomValue(installPermissionValueProvider);
   const jobs = useMemo(() => [...jobMap.values()].sort(byCreation), [jobMap]);
@@ -99,11 +106,10 @@ export function DownloadsScreen() {
     permission === false && jobs.some((job) => job.phase === JobPhase.needsPermission);
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Downloads" />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Downloads">
         <StoreActions />
-      </Appbar.Header>
+      </TitleBar>
       {jobs.length === 0 ? (
         <EmptyState
           icon="download-circle-outline"
@@ -129,7 +135,7 @@ function Gap() {
 }
 
 function PermissionCard() {
-  const theme = useTheme();
+  const theme = useKivoTheme();
   const context = useStatusActionContext();
   return (
     <Card
@@ -156,7 +162,7 @@ function PermissionCard() {
 
 /** One install job: what it is, where it stands, and what can be done with it. */
 export function JobTile({ job }: { job: InstallJob }) {
-  const theme = useTheme();
+  const theme = useKivoTheme();
   const store = useStore();
   const app = useAtomValue(jobAppProvider(job.appId));
   const status = useAtomValue(appStatusProvider(job.appId));
@@ -192,9 +198,7 @@ export function JobTile({ job }: { job: InstallJob }) {
             accessible
             accessibilityRole="progressbar"
             accessibilityLabel={`${job.appName} progress`}
-            accessibilityValue={
-              known ? { text: `${percentOf(job.progress!)}%` } : undefined
-            }
+            accessibilityValue={known ? { text: `${percentOf(job.progress!)}%` } : undefined}
           >
             <ProgressBar
               progress={known ? job.progress! : undefined}

@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
 import { installedProvider, type InstalledState } from '@/core/state/installed-state';
@@ -15,6 +15,8 @@ import { EmptyState } from '@/ui/components/empty-state';
 import { OfflineBanner } from '@/ui/components/offline-banner';
 import { SkeletonList } from '@/ui/components/skeleton-list';
 import { StoreActions } from '@/ui/components/store-actions';
+import { TitleBar } from '@/ui/components/title-bar';
+import { useKivoTheme } from '@/ui/theme';
 
 /** The store's own package name: what it installed needs no note. */
 export const STORE_PACKAGE_NAME = 'org.sunfield.vedivarev';
@@ -39,12 +41,12 @@ export function installedCatalogApps(
 }
 
 export function MyAppsScreen() {
+  const theme = useKivoTheme();
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="My apps" />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="My apps">
         <StoreActions />
-      </Appbar.Header>
+      </TitleBar>
       <OfflineBanner />
       <CatalogGate>{(snapshot) => <InstalledList snapshot={snapshot} />}</CatalogGate>
     </View>

@@ -1,15 +1,22 @@
 // Why the store can only see the installed apps this version knows about, and which they are.
 
-import { Stack } from 'expo-router';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useRouter } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { VISIBLE_PACKAGES } from '@/core/state/installed-state';
+import { TitleBar } from '@/ui/components/title-bar';
+import { useKivoTheme } from '@/ui/theme';
 
 export function PackageVisibilityScreen() {
+  const theme = useKivoTheme();
+  const router = useRouter();
   return (
-    <>
-      <Stack.Screen options={{ title: 'Package visibility' }} />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar
+        title={'Package visibility'}
+        onBack={router.canGoBack() ? () => router.back() : undefined}
+      />
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="bodyMedium">
           On Android 11 and newer, apps can only see other apps they declare in advance. VediVarev
@@ -18,8 +25,8 @@ export function PackageVisibilityScreen() {
         </Text>
         <Text variant="bodyMedium">
           If an app was added to the catalogue after this version of VediVarev was built, you can
-          still install it, but VediVarev may not be able to tell whether it is already installed
-          or needs an update until VediVarev itself is updated. In that case the app page says so
+          still install it, but VediVarev may not be able to tell whether it is already installed or
+          needs an update until VediVarev itself is updated. In that case the app page says so
           instead of guessing.
         </Text>
         <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
@@ -31,11 +38,12 @@ export function PackageVisibilityScreen() {
           </Text>
         ))}
       </ScrollView>
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   content: { padding: 20, gap: 12 },
   heading: { marginTop: 12 },
 });

@@ -4,14 +4,16 @@
 import { useAtomValue } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
-import { Stack } from 'expo-router';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useRouter } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { appDetailLoadProvider } from '@/core/state/app-detail-state';
 import { installedProvider } from '@/core/state/installed-state';
 import type { InstalledPackage } from '@/platform';
+import { TitleBar } from '@/ui/components/title-bar';
 import { catalogEntryProvider } from '@/ui/screens/app-detail-screen';
+import { useKivoTheme } from '@/ui/theme';
 
 const installedPackageProvider = atomFamily((packageName: string) =>
   selectAtom(installedProvider, (state) => state.packages.get(packageName) ?? null),
@@ -21,6 +23,8 @@ const installedPackageProvider = atomFamily((packageName: string) =>
 const NO_PACKAGE = '';
 
 export function SignerHelpScreen({ id }: { id: string }) {
+  const theme = useKivoTheme();
+  const router = useRouter();
   const entry = useAtomValue(catalogEntryProvider(id));
   const detail = useAtomValue(appDetailLoadProvider(id)).detail;
   const watched = useAtomValue(installedPackageProvider(entry?.packageName ?? NO_PACKAGE));
@@ -31,8 +35,11 @@ export function SignerHelpScreen({ id }: { id: string }) {
   );
 
   return (
-    <>
-      <Stack.Screen options={{ title: "Why can't I update?" }} />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar
+        title={"Why can't I update?"}
+        onBack={router.canGoBack() ? () => router.back() : undefined}
+      />
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="titleLarge" accessibilityRole="header">
           {`${name} was installed from another source`}
@@ -49,8 +56,8 @@ export function SignerHelpScreen({ id }: { id: string }) {
           automatically.
         </Text>
         <Text variant="bodyMedium">
-          Before uninstalling, check with the app&apos;s support team whether your data is backed
-          up or can be exported.
+          Before uninstalling, check with the app&apos;s support team whether your data is backed up
+          or can be exported.
         </Text>
         {installed !== null ? (
           <>
@@ -78,11 +85,12 @@ export function SignerHelpScreen({ id }: { id: string }) {
           ))
         )}
       </ScrollView>
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   content: { padding: 20, gap: 12 },
   heading: { marginTop: 12 },
 });

@@ -4,7 +4,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { servicesProvider } from '@/core/app-services';
 import { describeError, logFailure } from '@/core/log';
@@ -19,6 +19,8 @@ import { CatalogGate } from '@/ui/components/catalog-gate';
 import { EmptyState } from '@/ui/components/empty-state';
 import { OfflineBanner } from '@/ui/components/offline-banner';
 import { StoreActions } from '@/ui/components/store-actions';
+import { TitleBar } from '@/ui/components/title-bar';
+import { useKivoTheme } from '@/ui/theme';
 import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
 import { useSnack } from '@/ui/snack';
 
@@ -55,6 +57,7 @@ export function queuedCount(updates: readonly AvailableUpdate[], jobs: JobMap): 
 type Confirm = { count: number; answer: (yes: boolean) => void };
 
 export function UpdatesScreen() {
+  const theme = useKivoTheme();
   const store = useStore();
   const snack = useSnack();
   const context = useStatusActionContext();
@@ -108,11 +111,10 @@ export function UpdatesScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Updates" />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Updates">
         <StoreActions />
-      </Appbar.Header>
+      </TitleBar>
       <OfflineBanner />
       <CatalogGate>{() => <UpdatesList busy={busy} onUpdateAll={onUpdateAll} />}</CatalogGate>
       <Portal>

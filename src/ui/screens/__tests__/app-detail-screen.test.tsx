@@ -3,20 +3,19 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { SeedApp } from '../../../../emulator/seed';
 import { appDetailLoadProvider } from '@/core/state/app-detail-state';
 import { installedControllerProvider } from '@/core/state/installed-state';
-import {
-  FALLBACK_ASPECT,
-  screenshotAspect,
-  STRIP_HEIGHT,
-} from '@/ui/components/screenshot-strip';
+import { FALLBACK_ASPECT, screenshotAspect, STRIP_HEIGHT } from '@/ui/components/screenshot-strip';
 
-import { renderStore, startStoreApp, until, useEmulator, type StoreApp } from './store-app';
+import { renderStore, startStoreApp, until, emulatorPerFile, type StoreApp } from './store-app';
 
-const emulator = useEmulator();
+const emulator = emulatorPerFile();
 
 const DETAIL_ROUTE = '/v1/catalog/apps/:id';
 
 /** An app of its own over a seed archive, with the optional fields a case sets. */
-function seedApp(patch: Partial<SeedApp>, release: Partial<SeedApp['releases'][0]> | null): SeedApp {
+function seedApp(
+  patch: Partial<SeedApp>,
+  release: Partial<SeedApp['releases'][0]> | null,
+): SeedApp {
   return {
     id: 'app-probe',
     slug: 'probe',
@@ -38,13 +37,12 @@ function seedApp(patch: Partial<SeedApp>, release: Partial<SeedApp['releases'][0
   };
 }
 
-const FACT_LABELS = /^(Requires|Up to|Processor \(ABI\)|This device|Package|Version code|Installed version|Size): /;
+const FACT_LABELS =
+  /^(Requires|Up to|Processor \(ABI\)|This device|Package|Version code|Installed version|Size): /;
 
 /** Every fact row of the compatibility section, as its label, ": " and its value. */
 function factRows(): string[] {
-  return screen
-    .queryAllByLabelText(FACT_LABELS)
-    .map((row) => String(row.props.accessibilityLabel));
+  return screen.queryAllByLabelText(FACT_LABELS).map((row) => String(row.props.accessibilityLabel));
 }
 
 async function openPage(app: StoreApp, url: string) {

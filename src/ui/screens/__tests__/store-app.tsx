@@ -2,23 +2,13 @@
 // the simulated bindings and phone, against the store emulator, rendered through the router with
 // the app's own routes of the library and app pages.
 
-import { Provider as JotaiProvider } from 'jotai';
-import { Stack } from 'expo-router';
 import { configure, renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { signIn } from '../../../../emulator/__tests__/http';
 import { startEmulator, type RunningEmulator } from '../../../../emulator/server';
 import { createSimulatedBindings, type SimulatedBindings } from '../../../../sim/bindings';
 import { MemoryFiles } from '../../../../sim/memory-files';
 import { SimulatedPhone, type PhoneSetup } from '../../../../sim/phone';
-import AppDetailRoute from '../../../../app/app/[id]/index';
-import SignerHelpRoute from '../../../../app/app/[id]/signer-help';
-import AboutVisibilityRoute from '../../../../app/about-visibility';
-import DownloadsRoute from '../../../../app/(tabs)/downloads';
-import MyAppsRoute from '../../../../app/(tabs)/my-apps';
-import UpdatesRoute from '../../../../app/(tabs)/updates';
 import { Tokens } from '@/api/models';
 import { AppServices, createRootStore } from '@/core/app-services';
 import { loadConfig } from '@/core/config';
@@ -27,9 +17,8 @@ import { authControllerProvider } from '@/core/state/auth-state';
 import { catalogProvider } from '@/core/state/catalog-state';
 import { deviceInfoValueProvider } from '@/core/state/device-state';
 import { installedProvider } from '@/core/state/installed-state';
-import { OverlayHost } from '@/ui/overlay';
-import { SnackHost } from '@/ui/snack';
-import { KivoTheme } from '@/ui/theme';
+import { AppFrame } from '@/ui/app-frame';
+import { RootNavigator } from '@/ui/root-navigator';
 
 // The emulator, the simulated phone and the download manager do real I/O on a shared machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -65,7 +54,7 @@ export interface TestEmulator {
  * Starts the emulator for a test file and stops it after the file's last test. Injected latency
  * holds an answer until the test releases it (or the test ends).
  */
-export function useEmulator(): TestEmulator {
+export function emulatorPerFile(): TestEmulator {
   let emulator: RunningEmulator | null = null;
   const held: (() => void)[] = [];
   const releaseHeld = () => held.splice(0).forEach((release) => release());
@@ -169,37 +158,23 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
   }
 }
 
-function Placeholder({ name }: { name: string }) {
-  return <Text>{name}</Text>;
-}
-
-/** Renders the app's routes at `url` over the app's state root. */
+/** Renders the app's own routes (app/) in the app frame over the app's state root, at `url`. */
 export function renderStore(app: StoreApp, url: string) {
-  function Root() {
+  function TestRoot() {
     return (
-      <JotaiProvider store={app.store}>
-        <PaperProvider theme={KivoTheme.light()}>
-          <SnackHost>
-            <OverlayHost>
-              <Stack />
-            </OverlayHost>
-          </SnackHost>
-        </PaperProvider>
-      </JotaiProvider>
+      <AppFrame
+        store={app.store}
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 860 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <RootNavigator />
+      </AppFrame>
     );
   }
   const result = renderRouter(
-    {
-      _layout: Root,
-      'my-apps': MyAppsRoute,
-      updates: UpdatesRoute,
-      downloads: DownloadsRoute,
-      'app/[id]/index': AppDetailRoute,
-      'app/[id]/signer-help': SignerHelpRoute,
-      'about-visibility': AboutVisibilityRoute,
-      settings: () => <Placeholder name="Settings page" />,
-      account: () => <Placeholder name="Account page" />,
-    },
+    { appDir: 'app', overrides: { _layout: TestRoot } },
     { initialUrl: url },
   );
   // The router's test renderer turns fake timers on; the app's real I/O (the emulator, the
