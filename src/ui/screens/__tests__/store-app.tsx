@@ -40,7 +40,9 @@ export interface StoreApp {
   store: Store;
   /** Debug-log lines written since the app started. */
   logged: string[];
-  /** Lets the held device facts be answered. */
+  /** Holds every later call of a host method until the returned function is called. */
+  holdHostMethod(method: string): () => void;
+  /** Lets the device facts held by `holdDeviceInfo` be answered. */
   releaseDeviceInfo(): void;
 }
 
@@ -74,10 +76,12 @@ export function emulatorPerFile(): TestEmulator {
 }
 
 const running: StoreApp[] = [];
+const heldHostCalls: (() => void)[] = [];
 let restoreLog: (() => void) | null = null;
 
 afterEach(async () => {
   jest.useRealTimers();
+  heldHostCalls.splice(0).forEach((release) => release());
   for (const app of running.splice(0)) {
     await app.bindings.downloads.shutdown();
     await app.services.telemetry.flush();
@@ -96,7 +100,7 @@ export async function startStoreApp(
     phone?: PhoneSetup;
     account?: string;
     setUpPhone?: (phone: SimulatedPhone) => void;
-    /** The device facts are not answered until `releaseDeviceInfo` is called. */
+    /** The device facts are not answered until the returned hold is released. */
     holdDeviceInfo?: boolean;
   } = {},
 ): Promise<StoreApp> {
@@ -108,12 +112,21 @@ export async function startStoreApp(
     initial: { installPermission: true, ...options.phone },
   });
   options.setUpPhone?.(phone);
-  let releaseDeviceInfo = () => {};
-  const deviceInfoHeld = new Promise<void>((resolve) => (releaseDeviceInfo = resolve));
-  if (!options.holdDeviceInfo) releaseDeviceInfo();
+  const holds = new Map<string, Promise<void>>();
+  const holdHostMethod = (method: string) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    holds.set(method, held);
+    heldHostCalls.push(release);
+    return () => {
+      if (holds.get(method) === held) holds.delete(method);
+      release();
+    };
+  };
+  const releaseDeviceInfo = options.holdDeviceInfo ? holdHostMethod('deviceInfo') : null;
   const channel: typeof phone.transport = {
     invokeMethod: async (name, method, args) => {
-      if (method === 'deviceInfo') await deviceInfoHeld;
+      await holds.get(method);
       return phone.transport.invokeMethod(name, method, args);
     },
     listen: (name, sink) => phone.transport.listen(name, sink),
@@ -132,7 +145,16 @@ export async function startStoreApp(
     }),
   );
   const store = createRootStore(services);
-  const app: StoreApp = { emulator, phone, bindings, services, store, logged, releaseDeviceInfo };
+  const app: StoreApp = {
+    emulator,
+    phone,
+    bindings,
+    services,
+    store,
+    logged,
+    holdHostMethod,
+    releaseDeviceInfo: releaseDeviceInfo ?? (() => {}),
+  };
   running.push(app);
   const stops = [catalogProvider, installedProvider, deviceInfoValueProvider].map((atom) =>
     store.sub(atom, () => {}),
@@ -145,15 +167,28 @@ export async function startStoreApp(
       store.get(installedProvider).loaded &&
       (options.holdDeviceInfo || store.get(deviceInfoValueProvider) !== null),
   );
+  // The sign-in registers the device on its own; downloads need it.
+  let registered = false;
+  void (async () => {
+    while ((await services.device.deviceId()) === null) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    registered = true;
+  })();
+  await until(() => registered, 'the device registration');
   stops.forEach((stop) => stop());
   return app;
 }
 
 /** Waits, a turn of the event loop at a time, until `check` holds. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
+export async function until(
+  check: () => boolean,
+  what = 'the condition',
+  describe: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} ${describe()}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
