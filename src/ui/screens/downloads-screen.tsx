@@ -212,6 +212,7 @@ export function JobTile({ job }: { job: InstallJob }) {
             <Button
               mode="outlined"
               icon="pause"
+              accessibilityLabel="Pause"
               onPress={() => run('pause failed', () => pipeline.pause(job.appId))}
             >
               Pause
@@ -221,6 +222,7 @@ export function JobTile({ job }: { job: InstallJob }) {
             <Button
               mode="contained-tonal"
               icon="play"
+              accessibilityLabel="Resume"
               onPress={() => run('resume failed', () => pipeline.resume(job.appId))}
             >
               Resume
@@ -246,6 +248,7 @@ export function JobTile({ job }: { job: InstallJob }) {
             <Button
               mode="text"
               icon="close"
+              accessibilityLabel="Cancel"
               onPress={() => run('cancel failed', () => pipeline.cancel(job.appId))}
             >
               Cancel

@@ -22,6 +22,7 @@ import { StoreActions } from '@/ui/components/store-actions';
 import { TitleBar } from '@/ui/components/title-bar';
 import { useKivoTheme } from '@/ui/theme';
 import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import type { OverlayHostApi } from '@/ui/overlay';
 import { useSnack } from '@/ui/snack';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
@@ -54,7 +55,33 @@ export function queuedCount(updates: readonly AvailableUpdate[], jobs: JobMap): 
   }).length;
 }
 
-type Confirm = { count: number; answer: (yes: boolean) => void };
+/** Asks whether to queue `count` updates; closing the dialog any other way answers no. */
+async function confirmUpdateAll(overlays: OverlayHostApi, count: number): Promise<boolean> {
+  let yes = false;
+  await overlays.open((close) => (
+    <Portal>
+      <Dialog visible onDismiss={close}>
+        <Dialog.Title>{confirmTitle(count)}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{CONFIRM_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close}>Cancel</Button>
+          <Button
+            mode="contained"
+            onPress={() => {
+              yes = true;
+              close();
+            }}
+          >
+            Update all
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  ));
+  return yes;
+}
 
 export function UpdatesScreen() {
   const theme = useKivoTheme();
@@ -62,29 +89,13 @@ export function UpdatesScreen() {
   const snack = useSnack();
   const context = useStatusActionContext();
   const [busy, setBusy] = useState(false);
-  const [confirm, setConfirm] = useState<Confirm | null>(null);
   const mounted = useRef(true);
-  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A dialog that goes with the screen answers no.
-      pendingAnswer.current?.(false);
     };
   }, []);
-
-  const ask = (count: number) =>
-    new Promise<boolean>((resolve) => {
-      const answer = (yes: boolean) => {
-        if (pendingAnswer.current !== answer) return;
-        pendingAnswer.current = null;
-        if (mounted.current) setConfirm(null);
-        resolve(yes);
-      };
-      pendingAnswer.current = answer;
-      setConfirm({ count, answer });
-    });
 
   const updateAll = async () => {
     const updates = store.get(availableUpdatesProvider);
@@ -93,7 +104,7 @@ export function UpdatesScreen() {
       await showInstallPermissionSheet(context);
     }
     if (!mounted.current) return;
-    if (!(await ask(updates.length))) return;
+    if (!(await confirmUpdateAll(context.overlays, updates.length))) return;
     setBusy(true);
     try {
       const lines = await services.pipeline.updateAll(updates.map((update) => update.app));
@@ -117,20 +128,6 @@ export function UpdatesScreen() {
       </TitleBar>
       <OfflineBanner />
       <CatalogGate>{() => <UpdatesList busy={busy} onUpdateAll={onUpdateAll} />}</CatalogGate>
-      <Portal>
-        <Dialog visible={confirm !== null} onDismiss={() => confirm?.answer(false)}>
-          <Dialog.Title>{confirmTitle(confirm?.count ?? 0)}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{CONFIRM_TEXT}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => confirm?.answer(false)}>Cancel</Button>
-            <Button mode="contained" onPress={() => confirm?.answer(true)}>
-              Update all
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }
@@ -175,6 +172,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
               mode="contained"
               icon="update"
               disabled={busy || allQueued}
+              accessibilityLabel={allQueued ? 'All updates queued' : 'Update all'}
               onPress={onUpdateAll}
             >
               {allQueued ? 'All updates queued' : 'Update all'}

@@ -83,6 +83,9 @@ afterEach(async () => {
   jest.useRealTimers();
   heldHostCalls.splice(0).forEach((release) => release());
   for (const app of running.splice(0)) {
+    const { pipeline } = app.services;
+    for (const appId of [...pipeline.jobs.keys()]) await pipeline.cancel(appId);
+    app.store.get(authControllerProvider).dispose();
     await app.bindings.downloads.shutdown();
     await app.services.telemetry.flush();
   }
