@@ -5,6 +5,7 @@ import { VediVarevAppState, type LifecycleSource } from '@/core/app-root-state';
 import { defaultBindings } from '@/core/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '@/core/main';
 import { AppFrame } from '@/ui/app-frame';
+import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';
 import { RootNavigator } from '@/ui/root-navigator';
 
 defineBackgroundTasks(defaultBindings);
@@ -16,7 +17,12 @@ const appLifecycle: LifecycleSource = {
       if (state === 'active') listener('resumed');
       else if (state === 'background') listener('paused');
     });
-    return () => subscription.remove();
+    // The simulator frame of the web build reports its own trips away from the app too.
+    const stopFrame = frameLifecycle?.subscribe(listener);
+    return () => {
+      subscription.remove();
+      stopFrame?.();
+    };
   },
 };
 
@@ -53,8 +59,10 @@ export default function RootLayout() {
   }
   if (!app) return null;
   return (
-    <AppFrame store={app.store}>
-      <RootNavigator />
-    </AppFrame>
+    <DeviceFrame>
+      <AppFrame store={app.store}>
+        <RootNavigator />
+      </AppFrame>
+    </DeviceFrame>
   );
 }

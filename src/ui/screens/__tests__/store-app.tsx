@@ -170,15 +170,14 @@ export async function startStoreApp(
       store.get(installedProvider).loaded &&
       (options.holdDeviceInfo || store.get(deviceInfoValueProvider) !== null),
   );
-  // The sign-in registers the device on its own; downloads need it.
-  let registered = false;
-  void (async () => {
+  // The sign-in registers the device on its own (with the device facts); downloads need it.
+  if (!options.holdDeviceInfo) {
+    const deadline = Date.now() + 15_000;
     while ((await services.device.deviceId()) === null) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the device registration');
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    registered = true;
-  })();
-  await until(() => registered, 'the device registration');
+  }
   stops.forEach((stop) => stop());
   return app;
 }
