@@ -1,11 +1,12 @@
 // The Downloads tab: every install job, oldest first, with its phase, progress and the buttons
 // that act on it; a card asking for the install permission while downloads wait for it.
 
+import { FlashList } from '@shopify/flash-list';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { selectAtom, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { servicesProvider } from '@/core/app-services';
@@ -117,7 +118,7 @@ export function DownloadsScreen() {
           message="Installs and updates you start appear here."
         />
       ) : (
-        <FlatList
+        <FlashList
           data={jobs}
           keyExtractor={(job) => job.appId}
           contentContainerStyle={styles.list}

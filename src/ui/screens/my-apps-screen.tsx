@@ -1,8 +1,9 @@
 // The My apps tab: the catalogue apps installed on this phone, each with where its copy came from.
 
+import { FlashList } from '@shopify/flash-list';
 import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
@@ -71,12 +72,13 @@ function InstalledList({ snapshot }: { snapshot: CatalogSnapshot }) {
     </View>
   );
   return (
-    <FlatList
+    <FlashList
       data={apps}
       keyExtractor={(app) => app.id}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Gap}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       ListEmptyComponent={
         <EmptyState
           icon="cellphone"

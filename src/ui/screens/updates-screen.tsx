@@ -1,9 +1,10 @@
 // The Updates tab: every update that can be installed now, and "Update all", which queues them
 // after the user has confirmed.
 
+import { FlashList } from '@shopify/flash-list';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { servicesProvider } from '@/core/app-services';
@@ -136,13 +137,13 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   const updates = useAtomValue(availableUpdatesProvider);
   const jobs = useAtomValue(jobsProvider);
   const { refreshing, onRefresh } = useCatalogAndInstalledRefresh();
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   if (updates.length === 0) {
     return (
-      <FlatList
+      <FlashList
         data={[]}
         renderItem={null}
-        refreshControl={refreshControl}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
         contentContainerStyle={styles.grow}
         ListEmptyComponent={
           <EmptyState
@@ -156,11 +157,12 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   }
   const allQueued = queuedCount(updates, jobs) === updates.length;
   return (
-    <FlatList
+    <FlashList
       data={updates}
       keyExtractor={(update) => update.app.id}
       contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       ListHeaderComponent={
         <Card mode="contained" style={styles.countCard}>
           <Card.Content style={styles.countBody}>
