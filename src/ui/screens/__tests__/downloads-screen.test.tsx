@@ -111,6 +111,38 @@ test('a download under way: its version, phase, an indeterminate bar and Cancel,
   expect(app.services.pipeline.jobs.size).toBe(0);
 });
 
+test('a resumable download can be paused and resumed, and then installs', async () => {
+  const app = await startStoreApp(emulator());
+  // The first transfer stops after 3000 bytes; the manager's retry is held.
+  emulator().control.cutDownloads({ afterBytes: 3000, releaseId: 'rel-pulse-diary-100', count: 1 });
+  const stop = app.services.pipeline.changes.subscribe((jobs) => {
+    if (jobs.get('app-pulse-diary')?.canResume) {
+      emulator().control.setLatency({ ms: 1, route: DOWNLOAD_ROUTE });
+      stop();
+    }
+  });
+  renderStore(app, '/downloads');
+  await screen.findByText('Nothing downloading');
+  const entry = app.services.lastSnapshot!.apps.find((a) => a.id === 'app-pulse-diary')!;
+  await app.services.pipeline.start(entry, false);
+  const downloading = /^Downloading · \d+% of 8\.1 KB$/;
+  expect(await screen.findByText(downloading)).toBeTruthy();
+  const { progress } = app.services.pipeline.jobs.get('app-pulse-diary')!;
+  expect(
+    screen.getByRole('progressbar', { name: 'Pulse Diary progress' }).props.accessibilityValue,
+  ).toEqual({ text: `${Math.round(progress! * 100)}%` });
+
+  fireEvent.press(await screen.findByRole('button', { name: 'Pause' }));
+  expect(await screen.findByText('Paused')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+  emulator().control.setLatency(null);
+  emulator.releaseHeld();
+  fireEvent.press(screen.getByRole('button', { name: 'Resume' }));
+  expect(await screen.findByText('Waiting for your confirmation')).toBeTruthy();
+  app.phone.confirmInstall();
+  expect(await screen.findByText('Nothing downloading')).toBeTruthy();
+});
+
 test('a job cancelled at the Android dialog offers Install again, and installs', async () => {
   const app = await startStoreApp(emulator());
   renderStore(app, '/downloads');
