@@ -45,6 +45,21 @@ test('nothing installed: the empty state, the note on visibility and the way to 
 
   fireEvent.press(screen.getByRole('button', { name: 'About package visibility' }));
   expect(await screen.findByRole('header', { name: 'Apps this version can see (3)' })).toBeTruthy();
+  expect(
+    screen.getByText(
+      'On Android 11 and newer, apps can only see other apps they declare in advance. VediVarev ' +
+        'does not ask for permission to see every app on your phone. Instead, each VediVarev ' +
+        'version contains the list of catalogue apps it may look for.',
+    ),
+  ).toBeTruthy();
+  expect(
+    screen.getByText(
+      'If an app was added to the catalogue after this version of VediVarev was built, you can ' +
+        'still install it, but VediVarev may not be able to tell whether it is already installed ' +
+        'or needs an update until VediVarev itself is updated. In that case the app page says so ' +
+        'instead of guessing.',
+    ),
+  ).toBeTruthy();
   const names = [
     'org.sunfield.fixture.healthdemo',
     'org.sunfield.fixture.other',

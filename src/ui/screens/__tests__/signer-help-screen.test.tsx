@@ -10,9 +10,19 @@ test('an id outside the catalogue: "This app" in every sentence, no installed co
   const app = await startStoreApp(emulator());
   renderStore(app, '/app/no-such-app/signer-help');
   expect(await screen.findByText('This app was installed from another source')).toBeTruthy();
-  expect(screen.getByText(/^The copy of This app on this phone is signed/)).toBeTruthy();
-  expect(screen.getByText(/^The only way to switch to the VediVarev version/)).toBeTruthy();
-  expect(screen.getByText(/^Before uninstalling, check with the app's support team/)).toBeTruthy();
+  for (const paragraph of [
+    'The copy of This app on this phone is signed with a different signing key than the version ' +
+      'published in VediVarev. Android only lets an app be updated by a version signed with the ' +
+      'same key, so VediVarev cannot update it.',
+    'The only way to switch to the VediVarev version is to uninstall the current copy and then ' +
+      "install it from VediVarev. Uninstalling deletes the app's data on this phone (for example " +
+      'readings or settings stored only on the device). VediVarev never uninstalls apps ' +
+      'automatically.',
+    "Before uninstalling, check with the app's support team whether your data is backed up or " +
+      'can be exported.',
+  ]) {
+    expect(screen.getByText(paragraph)).toBeTruthy();
+  }
   expect(screen.queryByText('Installed copy')).toBeNull();
   expect(screen.getByText('No support contact is listed for this app.')).toBeTruthy();
 });
