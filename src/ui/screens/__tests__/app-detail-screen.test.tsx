@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
 
 import type { SeedApp } from '../../../../emulator/seed';
 import { appDetailLoadProvider } from '@/core/state/app-detail-state';
@@ -83,6 +84,20 @@ test('opened by slug, the catalogue entry shows at once and the details complete
   expect(app.store.get(appDetailLoadProvider('pulse-diary')).detail?.summary.id).toBe(
     'app-pulse-diary',
   );
+});
+
+test('pulling the page down loads the details again', async () => {
+  const app = await startStoreApp(emulator());
+  await openPage(app, '/app/pulse-diary');
+  expect(await screen.findByText('Support & privacy')).toBeTruthy();
+  emulator().control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+  expect(screen.getByText(/^Version 1\.0\.0 · /)).toBeTruthy();
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+  // Only the details were asked for again: the page shows their release.
+  expect(await screen.findByText(/^Version 1\.1\.0 · /)).toBeTruthy();
+  expect(screen.getByText("What's new in 1.1.0")).toBeTruthy();
 });
 
 test.each([
