@@ -9,7 +9,7 @@ import { fireEvent, within } from '@testing-library/react-native';
 import { createPersistedBindings } from '../../../sim/node-bindings';
 import { STORE_PACKAGE } from '../../../sim/phone';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown } from '../../auth/auth-controller';
-import { User } from '../../api/models';
+import { LoginOk, User } from '../../api/models';
 import { AppServices, createRootStore } from '../../core/app-services';
 import { loadConfig } from '../../core/config';
 import { authControllerProvider } from '../../core/state/auth-state';
@@ -159,6 +159,21 @@ test('a sign-out from anywhere leads to /welcome at once', async () => {
     await running!.store.get(authControllerProvider).logout();
   });
   await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+});
+
+test('a sign-in on the welcome page leads to /home at once', async () => {
+  running = await launchApp(emulator.current, newPhone(), { account: null });
+  const view = renderApp(running.store, '/welcome');
+  await waitFor(() => expect(view.getPathname()).toBe('/welcome'));
+  const { services, store } = running;
+  const login = await services.api.parleoMobile(
+    emulator.current.control.parleoCode('ada'),
+    await services.device.deviceInput(),
+  );
+  if (!(login instanceof LoginOk)) throw new Error('expected a completed sign-in');
+  await act(() => store.get(authControllerProvider)._complete(login));
+  await waitFor(() => expect(view.getPathname()).toBe('/home'));
+  expect(await screen.findByText('Recently added')).toBeTruthy();
 });
 
 test('every route of the table has its page', async () => {

@@ -68,7 +68,7 @@ export interface RunningApp {
 export async function launchApp(
   emulator: RunningEmulator,
   { phone, notifications, dir }: Phone,
-  options: { account?: string | null } = {},
+  options: { account?: string | null; waitForCatalog?: boolean } = {},
 ): Promise<RunningApp> {
   const bindings = createPersistedBindings(dir, { channel: phone.transport, notifications });
   const services = await AppServices.create(
@@ -95,9 +95,10 @@ export async function launchApp(
       store.sub(deviceInfoValueProvider, () => {}),
       store.sub(jobsProvider, () => {}),
     );
+    const waitForCatalog = options.waitForCatalog ?? true;
     await until(
       () =>
-        store.get(catalogProvider).hasData &&
+        (!waitForCatalog || store.get(catalogProvider).hasData) &&
         store.get(installedProvider).loaded &&
         store.get(deviceInfoValueProvider) !== null,
     );
@@ -145,14 +146,51 @@ export function renderApp(store: RootStore, initialUrl = '/home') {
   return view;
 }
 
+/**
+ * Requests the test holds at the server: while a route is held, its requests wait until the
+ * test releases them, so that each step of a flow stays on screen until the test has seen it.
+ */
+export class HeldRequests {
+  private _waiting: (() => void)[] = [];
+  constructor(private readonly _emulator: () => RunningEmulator) {}
+
+  /** Holds every request of `route` (a route pattern such as "/v1/downloads/:token"). */
+  hold(route: string): void {
+    this._emulator().control.setLatency({ ms: 1, route });
+  }
+
+  /** Lets every held request go on and stops holding. */
+  release(): void {
+    this._emulator().control.setLatency(null);
+    this.releaseWaiting();
+  }
+
+  /** Lets the requests held so far go on; a route still held holds the next ones. */
+  releaseWaiting(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    waiting.forEach((go) => go());
+  }
+
+  get count(): number {
+    return this._waiting.length;
+  }
+
+  sleep = (): Promise<void> => new Promise((resolve) => this._waiting.push(resolve));
+}
+
 /** The emulator for one test file, and a quiet debug log while it runs. */
-export function startEmulatorForFile(): { readonly current: RunningEmulator } {
-  const holder: { current: RunningEmulator } = { current: null as unknown as RunningEmulator };
+export function startEmulatorForFile(options: { syntheticApps?: number } = {}): {
+  readonly current: RunningEmulator;
+  readonly held: HeldRequests;
+} {
+  const holder: { current: RunningEmulator; held: HeldRequests } = {
+    current: null as unknown as RunningEmulator,
+    held: new HeldRequests(() => holder.current),
+  };
   let restoreLog: () => void = () => {};
-  // Each test signs in against the emulator and draws the app; the machine is shared.
-  jest.setTimeout(30_000);
   beforeAll(async () => {
-    holder.current = await startEmulator({ port: 0 });
+    holder.current = await startEmulator({ port: 0, sleep: holder.held.sleep, ...options });
   });
   afterAll(async () => {
     await holder.current.close();
@@ -162,6 +200,7 @@ export function startEmulatorForFile(): { readonly current: RunningEmulator } {
     setWindow();
   });
   afterEach(() => {
+    holder.held.release();
     restoreLog();
   });
   return holder;
