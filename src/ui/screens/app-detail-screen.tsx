@@ -8,7 +8,7 @@ import { atomFamily } from 'jotai-family';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, List, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import type { AppDetail, AppSummary, ReleaseSummary } from '@/api/models';
 import { servicesProvider } from '@/core/app-services';
@@ -339,11 +339,13 @@ function SupportSection({ detail }: { detail: AppDetail }) {
           accessibilityLabel={`${row.label}, ${row.value}`}
           left={(props) => <List.Icon {...props} icon={row.icon} />}
           right={() => (
-            <IconButton
-              icon="content-copy"
-              accessibilityLabel={`Copy ${row.label}`}
-              onPress={() => void copy(row)}
-            />
+            <Tooltip title={`Copy ${row.label}`}>
+              <IconButton
+                icon="content-copy"
+                accessibilityLabel={`Copy ${row.label}`}
+                onPress={() => void copy(row)}
+              />
+            </Tooltip>
           )}
         />
       ))}
