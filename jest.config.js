@@ -6,6 +6,8 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition))',
   ],
   moduleNameMapper: {
+    // The same `@/` alias for src/ as tsconfig.json's paths.
+    '^@/(.*)$': '<rootDir>/src/$1',
     // Tests talk to real HTTP servers on 127.0.0.1 through axios's Node transport.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },

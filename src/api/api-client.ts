@@ -11,7 +11,7 @@ import axios, {
   type CreateAxiosDefaults,
 } from 'axios';
 
-import { NotificationPreferences } from '../settings/settings-store';
+import { NotificationPreferences } from './models/notification-preferences';
 import { ApiException } from './api-error';
 import { AuthInterceptor, type SessionTokens } from './auth-interceptor';
 import {

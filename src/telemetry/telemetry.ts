@@ -5,7 +5,7 @@
 import { ApiException } from '../api/api-error';
 import { asObject, parseIsoDate, readRequiredText, readTextOrNull } from '../api/json-read';
 import { patched } from '../api/models';
-import { debugLog, describeError } from '../core/log';
+import { logFailure } from '../core/log';
 import { SingleFlight } from '../core/single-flight';
 import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 
@@ -219,7 +219,7 @@ export class TelemetryQueue {
 
   private _flushInBackground(): void {
     this.flush().catch((error: unknown) => {
-      debugLog(`telemetry flush failed: ${describeError(error)}`);
+      logFailure('telemetry flush failed', error);
     });
   }
 

@@ -179,7 +179,7 @@ describe('requests', () => {
       undefined,
       { newApps: false },
     ],
-  ])('%s sends the specified request', async (_name, call, method, path, body, answer) => {
+  ])('%s sends its method, path and body', async (_name, call, method, path, body, answer) => {
     reply({ status: answer === undefined ? 204 : 200, body: answer });
     await call(api);
     expect(server.last.method).toBe(method);

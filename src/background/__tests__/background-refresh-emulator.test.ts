@@ -13,7 +13,7 @@ import { SimNotifications } from '../../../sim/notifications';
 import { NodeFiles, jsonFileBackend } from '../../../sim/files';
 import { SimulatedPhone, STORE_PACKAGE } from '../../../sim/phone';
 import { LoginOk } from '../../api/models';
-import { authControllerProvider } from '../../auth/auth-controller';
+import { authControllerProvider } from '../../core/state/auth-state';
 import { AppServices, createRootStore } from '../../core/app-services';
 import { loadConfig } from '../../core/config';
 import { setDebugLogSink } from '../../core/log';

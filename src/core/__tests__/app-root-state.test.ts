@@ -7,7 +7,7 @@ import { createSimulatedBindings } from '../../../sim/bindings';
 import { NodeFiles } from '../../../sim/files';
 import { SimulatedPhone } from '../../../sim/phone';
 import type { ChannelTransport } from '../../platform/channel';
-import { authControllerProvider, authStateProvider } from '../../auth/auth-controller';
+import { authControllerProvider, authStateProvider } from '../state/auth-state';
 import { parseAuthProviders } from '../../auth/auth-providers';
 import { AppServices, createRootStore } from '../app-services';
 import { VediVarevAppState, type LifecycleState } from '../app-root-state';

@@ -13,17 +13,14 @@ import { createPersistedBindings } from '../../../sim/node-bindings';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimulatedPhone } from '../../../sim/phone';
 import type { AppSummary } from '../../api/models';
-import {
-  AuthSignedIn,
-  authControllerProvider,
-  authStateProvider,
-} from '../../auth/auth-controller';
+import { AuthSignedIn } from '../../auth/auth-controller';
 import { parseAuthProviders } from '../../auth/auth-providers';
 import { runBackgroundRefresh } from '../../background/background-refresh';
 import type { InstallJob } from '../../install/install-job';
 import type { AppStatus } from '../../status/app-status';
 import { AppServices, createRootStore } from '../app-services';
 import { loadConfig } from '../config';
+import { authControllerProvider, authStateProvider } from '../state/auth-state';
 import { catalogControllerProvider, catalogProvider } from '../state/catalog-state';
 import { appStatusProvider, availableUpdatesProvider } from '../state/app-status-state';
 import { installedControllerProvider, installedProvider } from '../state/installed-state';

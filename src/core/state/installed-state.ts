@@ -5,18 +5,18 @@ import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 
 import type { AppSummary } from '../../api/models';
-import { authControllerProvider } from '../../auth/auth-controller';
-import { ObservableValue, scheduleSoon } from '../../auth/auth-providers';
+import { authControllerProvider } from './auth-state';
 import type { DeviceInfo, InstalledPackage } from '../../platform';
 import { InstalledInfo } from '../../status/app-status';
 import { servicesProvider, type AppServices } from '../app-services';
-import { debugLog, describeError } from '../log';
+import { logFailure } from '../log';
 import { SingleFlight } from '../single-flight';
 import {
   catalogControllerProvider,
   type AuthStateSource,
   type CatalogState,
 } from './catalog-state';
+import { ObservableValue, scheduleSoon } from '../observable';
 
 /**
  * The only installed apps this version of the store may look for on Android 11 and newer; it
@@ -127,7 +127,7 @@ export class InstalledController {
     try {
       packages = await this._services.platform.getPackages(names);
     } catch (error) {
-      debugLog(`getPackages failed: ${describeError(error)}`);
+      logFailure('getPackages failed', error);
       // The statuses must not stay blank: the last answer counts as the answer.
       this._state.set(new InstalledState({ packages: this.state.packages, loaded: true }));
       return;

@@ -1,20 +1,19 @@
 import { createStore } from 'jotai';
 
-import { createSimulatedBindings } from '../../sim/bindings';
-import { TestServer, type ScriptedReply } from '../../sim/test-server';
-import { ApiClient } from '../api/api-client';
-import { AppServices, createRootStore } from '../core/app-services';
-import { setDebugLogSink } from '../core/log';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
+import { createSimulatedBindings } from '../../../sim/bindings';
+import { TestServer, type ScriptedReply } from '../../../sim/test-server';
+import { ApiClient } from '../../api/api-client';
+import { AppServices, createRootStore } from '../../core/app-services';
+import { setDebugLogSink } from '../../core/log';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
 import {
   AuthProviderInfo,
   AuthProvidersController,
   AuthProvidersState,
-  authProvidersProvider,
   parseAuthProviders,
-  signInProvidersProvider,
   visibleSignInProviders,
-} from './auth-providers';
+} from '../auth-providers';
+import { authProvidersProvider, signInProvidersProvider } from '../../core/state/auth-state';
 
 const parleoNative = {
   id: 'parleo',

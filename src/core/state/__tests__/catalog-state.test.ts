@@ -1,28 +1,28 @@
-import { createSimulatedBindings } from '../../../sim/bindings';
-import { MemoryFiles } from '../../../sim/memory-files';
-import { TestServer, type ScriptedReply } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { ApiException } from '../../api/api-error';
-import { CatalogSnapshot, User } from '../../api/models';
+import { createSimulatedBindings } from '../../../../sim/bindings';
+import { MemoryFiles } from '../../../../sim/memory-files';
+import { TestServer, type ScriptedReply } from '../../../../sim/test-server';
+import { ApiClient } from '../../../api/api-client';
+import { ApiException } from '../../../api/api-error';
+import { CatalogSnapshot, User } from '../../../api/models';
 import {
   AuthSignedIn,
   AuthSignedOut,
   AuthUnknown,
   type AuthState,
-} from '../../auth/auth-controller';
-import { ObservableValue } from '../../auth/auth-providers';
-import { CatalogRepository } from '../../catalog/catalog-repository';
-import { CachedSnapshot, FileSnapshotCache } from '../../catalog/snapshot-cache';
-import { AppServices, createRootStore } from '../app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
+} from '../../../auth/auth-controller';
+import { ObservableValue } from '../../observable';
+import { CatalogRepository } from '../../../catalog/catalog-repository';
+import { CachedSnapshot, FileSnapshotCache } from '../../../catalog/snapshot-cache';
+import { AppServices, createRootStore } from '../../app-services';
+import { loadConfig } from '../../config';
+import { setDebugLogSink } from '../../log';
 import {
   CatalogController,
   catalogControllerProvider,
   catalogProvider,
   CatalogState,
   type CatalogServices,
-} from './catalog-state';
+} from '../catalog-state';
 
 const signedIn = new AuthSignedIn(User.fromJson({ id: 'u1', displayName: 'Ada' }), false);
 

@@ -1,6 +1,6 @@
-import { AppSummary, ReleaseSummary, type ReleaseSummaryFields } from '../api/models/catalog';
-import { DownloadSnapshot, SessionSnapshot } from '../install/install-job';
-import { DeviceInfo, InstalledPackage } from '../platform/records';
+import { AppSummary, ReleaseSummary, type ReleaseSummaryFields } from '../../api/models/catalog';
+import { DownloadSnapshot, SessionSnapshot } from '../../install/install-job';
+import { DeviceInfo, InstalledPackage } from '../../platform/records';
 import {
   androidVersionName,
   deriveAppStatus,
@@ -19,7 +19,7 @@ import {
   StatusRetry,
   StatusUpdate,
   type AppStatus,
-} from './app-status';
+} from '../app-status';
 
 const PKG = 'org.example.pulse';
 const A = 'aa'.repeat(32);

@@ -1,20 +1,20 @@
-import { createSimulatedBindings, type SimulatedBindings } from '../../sim/bindings';
-import { TestServer, type RecordedRequest, type ScriptedReply } from '../../sim/test-server';
-import { ApiException } from '../api/api-error';
-import { AppServices, createRootStore } from '../core/app-services';
-import { loadConfig } from '../core/config';
-import { setDebugLogSink } from '../core/log';
-import { PrefKeys, SecureKeys } from '../core/storage';
-import { FakeHost } from '../platform/__tests__/fake-host';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
+import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
+import { ApiException } from '../../api/api-error';
+import { AppServices, createRootStore } from '../../core/app-services';
+import { loadConfig } from '../../core/config';
+import { setDebugLogSink } from '../../core/log';
+import { PrefKeys, SecureKeys } from '../../core/storage';
+import { FakeHost } from '../../../sim/fake-host';
 import {
   AuthController,
   AuthSignedIn,
   AuthSignedOut,
   AuthUnknown,
   SESSION_ENDED_REASON,
-  authStateProvider,
   type AuthState,
-} from './auth-controller';
+} from '../auth-controller';
+import { authStateProvider } from '../../core/state/auth-state';
 
 type Routes = Record<string, ScriptedReply | ((r: RecordedRequest) => ScriptedReply)>;
 

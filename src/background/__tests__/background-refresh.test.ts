@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 
-import { createPersistedBindings } from '../../sim/node-bindings';
-import { SimNotifications } from '../../sim/notifications';
-import { SimScheduler } from '../../sim/scheduler';
-import { TestServer, type RecordedRequest } from '../../sim/test-server';
-import { Tokens } from '../api/models';
-import { TokenStore } from '../auth/token-store';
-import { loadConfig, type AppConfig } from '../core/config';
-import { setDebugLogSink } from '../core/log';
-import { PrefKeys, SecureStore, SharedPrefsStore } from '../core/storage';
-import { NotificationDeduper } from '../notifications/local-notifications';
-import { FakeHost } from '../platform/__tests__/fake-host';
-import { NotificationPreferences, SettingsStore } from '../settings/settings-store';
+import { createPersistedBindings } from '../../../sim/node-bindings';
+import { SimNotifications } from '../../../sim/notifications';
+import { SimScheduler } from '../../../sim/scheduler';
+import { TestServer, type RecordedRequest } from '../../../sim/test-server';
+import { Tokens } from '../../api/models';
+import { TokenStore } from '../../auth/token-store';
+import { loadConfig, type AppConfig } from '../../core/config';
+import { setDebugLogSink } from '../../core/log';
+import { PrefKeys, SecureStore, SharedPrefsStore } from '../../core/storage';
+import { NotificationDeduper } from '../../notifications/local-notifications';
+import { FakeHost } from '../../../sim/fake-host';
+import { NotificationPreferences, SettingsStore } from '../../settings/settings-store';
 import {
   backgroundTaskHandler,
   cancelPeriodicRefresh,
@@ -21,7 +21,7 @@ import {
   runBackgroundRefresh,
   scheduleRefreshSoon,
   snapshotFile,
-} from './background-refresh';
+} from '../background-refresh';
 
 const SIGNER = 'ab'.repeat(32);
 const NOW = new Date('2026-03-02T12:00:00Z');

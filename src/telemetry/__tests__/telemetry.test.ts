@@ -1,7 +1,7 @@
-import { createSimulatedBindings, type SimulatedBindings } from '../../sim/bindings';
-import { TestServer, type ScriptedReply } from '../../sim/test-server';
-import { ApiClient } from '../api/api-client';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
+import { TestServer, type ScriptedReply } from '../../../sim/test-server';
+import { ApiClient } from '../../api/api-client';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
 import {
   TelemetryEvent,
   TelemetryQueue,
@@ -9,7 +9,7 @@ import {
   type FlushTimers,
   type TelemetryEventJson,
   type TelemetryQueueOptions,
-} from './telemetry';
+} from '../telemetry';
 
 /** Timers that fire only when the test moves the clock on. */
 class ManualTimers implements FlushTimers {

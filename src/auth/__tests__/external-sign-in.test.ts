@@ -1,13 +1,13 @@
-import { createSimulatedBindings, type SimulatedBindings } from '../../sim/bindings';
-import { TestServer, type RecordedRequest, type ScriptedReply } from '../../sim/test-server';
-import { ApiException } from '../api/api-error';
-import { AppServices } from '../core/app-services';
-import { loadConfig } from '../core/config';
-import { setDebugLogSink } from '../core/log';
-import { SecureKeys, SecureStore } from '../core/storage';
-import { FakeHost } from '../platform/__tests__/fake-host';
-import { AuthController, AuthSignedIn } from './auth-controller';
-import { AuthProviderInfo } from './auth-providers';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
+import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
+import { ApiException } from '../../api/api-error';
+import { AppServices } from '../../core/app-services';
+import { loadConfig } from '../../core/config';
+import { setDebugLogSink } from '../../core/log';
+import { SecureKeys, SecureStore } from '../../core/storage';
+import { FakeHost } from '../../../sim/fake-host';
+import { AuthController, AuthSignedIn } from '../auth-controller';
+import { AuthProviderInfo } from '../auth-providers';
 import {
   AuthLinkError,
   AuthLinkTicket,
@@ -22,7 +22,7 @@ import {
   challengeFor,
   generateVerifier,
   parseAuthLink,
-} from './external-sign-in';
+} from '../external-sign-in';
 
 const sim = createSimulatedBindings();
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -1,9 +1,9 @@
-import { createSimulatedBindings } from '../../../sim/bindings';
-import { SimConnectivity } from '../../../sim/connectivity';
-import { FakeHost } from '../../platform/__tests__/fake-host';
-import { AppServices, createRootStore } from '../app-services';
-import { loadConfig } from '../config';
-import type { ConnectionKind } from '../platform-bindings';
+import { createSimulatedBindings } from '../../../../sim/bindings';
+import { SimConnectivity } from '../../../../sim/connectivity';
+import { FakeHost } from '../../../../sim/fake-host';
+import { AppServices, createRootStore } from '../../app-services';
+import { loadConfig } from '../../config';
+import type { ConnectionKind } from '../../platform-bindings';
 import {
   connectivityProvider,
   deviceInfoProvider,
@@ -12,7 +12,7 @@ import {
   isOnline,
   notificationPermissionProvider,
   onlineStream,
-} from './device-state';
+} from '../device-state';
 
 async function setUp() {
   const host = new FakeHost();

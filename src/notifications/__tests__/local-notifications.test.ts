@@ -1,12 +1,12 @@
-import { SimPrefs } from '../../sim/key-value';
-import { SimNotifications } from '../../sim/notifications';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
+import { SimPrefs } from '../../../sim/key-value';
+import { SimNotifications } from '../../../sim/notifications';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
 import {
   LocalNotifier,
   NotificationDeduper,
   notificationIdFor,
   SEEN_KEYS_MAX_AGE_MS,
-} from './local-notifications';
+} from '../local-notifications';
 
 function makeNotifier(options?: ConstructorParameters<typeof SimNotifications>[0]) {
   const service = new SimNotifications(options);

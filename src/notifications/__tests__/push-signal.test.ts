@@ -1,9 +1,9 @@
-import { createSimulatedBindings } from '../../sim/bindings';
-import { CatalogSnapshot } from '../api/models';
-import { SharedPrefsStore } from '../core/storage';
-import { NotificationPreferences, SettingsStore } from '../settings/settings-store';
-import { LocalNotifier } from './local-notifications';
-import { handlePushData, PushSignal } from './push-signal';
+import { createSimulatedBindings } from '../../../sim/bindings';
+import { CatalogSnapshot } from '../../api/models';
+import { SharedPrefsStore } from '../../core/storage';
+import { NotificationPreferences, SettingsStore } from '../../settings/settings-store';
+import { LocalNotifier } from '../local-notifications';
+import { handlePushData, PushSignal } from '../push-signal';
 
 const id64 = 'a'.repeat(64);
 

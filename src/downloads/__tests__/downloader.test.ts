@@ -2,19 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 
-import { ArchiveServer } from '../../sim/archive-server';
-import { SimConnectivity } from '../../sim/connectivity';
-import { SimDownloadManager } from '../../sim/download-manager';
-import { NodeFiles } from '../../sim/files';
-import { MemoryFiles } from '../../sim/memory-files';
-import type { DownloadTaskUpdate, FilesBinding } from '../core/platform-bindings';
+import { ArchiveServer } from '../../../sim/archive-server';
+import { SimConnectivity } from '../../../sim/connectivity';
+import { SimDownloadManager } from '../../../sim/download-manager';
+import { NodeFiles } from '../../../sim/files';
+import { MemoryFiles } from '../../../sim/memory-files';
+import type { DownloadTaskUpdate, FilesBinding } from '../../core/platform-bindings';
 import {
   BackgroundDownloader,
   DownloadRequest,
   DownloaderUpdate,
   MIN_FREE_BYTES,
   downloaderUpdateOf,
-} from './downloader';
+} from '../downloader';
 
 let server: ArchiveServer;
 beforeEach(async () => {

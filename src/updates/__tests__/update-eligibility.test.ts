@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
-import { AppSummary, ReleaseSummary } from '../api/models/catalog';
-import { DeviceInfo, InstalledPackage } from '../platform/records';
-import { deriveAppStatus, InstalledInfo } from '../status/app-status';
-import { computeAvailableUpdates } from './update-eligibility';
+import { AppSummary, ReleaseSummary } from '../../api/models/catalog';
+import { DeviceInfo, InstalledPackage } from '../../platform/records';
+import { deriveAppStatus, InstalledInfo } from '../../status/app-status';
+import { computeAvailableUpdates } from '../update-eligibility';
 
 const A = 'aa'.repeat(32);
 const X = 'ee'.repeat(32);

@@ -7,7 +7,7 @@ import {
   type ChannelArgs,
   type ChannelTransport,
   type EventSink,
-} from '../channel';
+} from '../src/platform/channel';
 
 export interface RecordedCall {
   channel: string;

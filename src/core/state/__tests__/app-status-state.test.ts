@@ -1,17 +1,17 @@
-import { createSimulatedBindings } from '../../../sim/bindings';
-import { TestServer } from '../../../sim/test-server';
-import { CatalogSnapshot, Tokens } from '../../api/models';
-import { InstallJob, JobPhase, JobStore } from '../../install/install-job';
-import { FakeHost } from '../../platform/__tests__/fake-host';
-import { AppServices, createRootStore } from '../app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
-import { appStatusProvider, availableUpdatesProvider, sameValue } from './app-status-state';
-import { catalogProvider } from './catalog-state';
-import { deviceInfoProvider, deviceInfoValueProvider } from './device-state';
-import { installedControllerProvider, installedProvider } from './installed-state';
-import { jobsProvider } from './jobs-state';
-import { StatusPaused } from '../../status/app-status';
+import { createSimulatedBindings } from '../../../../sim/bindings';
+import { TestServer } from '../../../../sim/test-server';
+import { CatalogSnapshot, Tokens } from '../../../api/models';
+import { InstallJob, JobPhase, JobStore } from '../../../install/install-job';
+import { FakeHost } from '../../../../sim/fake-host';
+import { AppServices, createRootStore } from '../../app-services';
+import { loadConfig } from '../../config';
+import { setDebugLogSink } from '../../log';
+import { appStatusProvider, availableUpdatesProvider, sameValue } from '../app-status-state';
+import { catalogProvider } from '../catalog-state';
+import { deviceInfoProvider, deviceInfoValueProvider } from '../device-state';
+import { installedControllerProvider, installedProvider } from '../installed-state';
+import { jobsProvider } from '../jobs-state';
+import { StatusPaused } from '../../../status/app-status';
 
 const SIGNER = 'cd'.repeat(32);
 

@@ -1,18 +1,18 @@
-import { createSimulatedBindings } from '../../../sim/bindings';
-import { TestServer } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { AppSummary, CatalogSnapshot, User } from '../../api/models';
-import { AuthSignedIn, AuthSignedOut, type AuthState } from '../../auth/auth-controller';
-import { ObservableValue } from '../../auth/auth-providers';
-import { TokenStore } from '../../auth/token-store';
-import { DeviceService } from '../../device/device-service';
-import { FakeHost } from '../../platform/__tests__/fake-host';
-import { DeviceInfo, InstalledPackage, MethodChannelStorePlatform } from '../../platform';
-import { Broadcast } from '../broadcast';
-import { setDebugLogSink } from '../log';
-import { PrefKeys, SecureStore, SharedPrefsStore } from '../storage';
-import { CatalogState } from './catalog-state';
-import { InstalledController, installedInfoFor, InstalledState } from './installed-state';
+import { createSimulatedBindings } from '../../../../sim/bindings';
+import { TestServer } from '../../../../sim/test-server';
+import { ApiClient } from '../../../api/api-client';
+import { AppSummary, CatalogSnapshot, User } from '../../../api/models';
+import { AuthSignedIn, AuthSignedOut, type AuthState } from '../../../auth/auth-controller';
+import { ObservableValue } from '../../observable';
+import { TokenStore } from '../../../auth/token-store';
+import { DeviceService } from '../../../device/device-service';
+import { FakeHost } from '../../../../sim/fake-host';
+import { DeviceInfo, InstalledPackage, MethodChannelStorePlatform } from '../../../platform';
+import { Broadcast } from '../../broadcast';
+import { setDebugLogSink } from '../../log';
+import { PrefKeys, SecureStore, SharedPrefsStore } from '../../storage';
+import { CatalogState } from '../catalog-state';
+import { InstalledController, installedInfoFor, InstalledState } from '../installed-state';
 
 function source<T>(value: ObservableValue<T>) {
   return {

@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
 
-import { ArchiveServer } from '../../sim/archive-server';
-import { SimDownloadManager } from '../../sim/download-manager';
-import { SimPrefs } from '../../sim/key-value';
-import { MemoryFiles } from '../../sim/memory-files';
-import { ApiClient } from '../api/api-client';
-import { AppSummary } from '../api/models/catalog';
-import { setDebugLogSink } from '../core/log';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
-import { BackgroundDownloader } from '../downloads/downloader';
-import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '../platform';
-import { FakeHost } from '../platform/__tests__/fake-host';
-import { TelemetryQueue } from '../telemetry/telemetry';
-import { InstallJob, JobStore, type JobPhase } from './install-job';
-import { PipelineException, StorePipeline, type JobMap } from './pipeline';
+import { ArchiveServer } from '../../../sim/archive-server';
+import { SimDownloadManager } from '../../../sim/download-manager';
+import { SimPrefs } from '../../../sim/key-value';
+import { MemoryFiles } from '../../../sim/memory-files';
+import { ApiClient } from '../../api/api-client';
+import { AppSummary } from '../../api/models/catalog';
+import { setDebugLogSink } from '../../core/log';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { BackgroundDownloader } from '../../downloads/downloader';
+import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '../../platform';
+import { FakeHost } from '../../../sim/fake-host';
+import { TelemetryQueue } from '../../telemetry/telemetry';
+import { InstallJob, JobStore, type JobPhase } from '../install-job';
+import { PipelineException, StorePipeline, type JobMap } from '../pipeline';
 
 const SIGNER = 'ab'.repeat(32);
 const MIB = 1024 * 1024;

@@ -1,6 +1,6 @@
-import { SimPrefs } from '../../sim/key-value';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
-import { AppSettings, NotificationPreferences, SettingsStore, ThemeMode } from './settings-store';
+import { SimPrefs } from '../../../sim/key-value';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { AppSettings, NotificationPreferences, SettingsStore, ThemeMode } from '../settings-store';
 
 const NOW = Date.UTC(2025, 4, 1, 12, 0, 0);
 const MIN = 60 * 1000;

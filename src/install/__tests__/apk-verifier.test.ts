@@ -1,6 +1,6 @@
-import { ArchiveInfo, type ArchiveInfoFields } from '../platform/records';
-import { ExpectedApk, verifyArchive, type ExpectedApkFields } from './apk-verifier';
-import { InstallJob } from './install-job';
+import { ArchiveInfo, type ArchiveInfoFields } from '../../platform/records';
+import { ExpectedApk, verifyArchive, type ExpectedApkFields } from '../apk-verifier';
+import { InstallJob } from '../install-job';
 
 const SHA = 'ab12'.repeat(16);
 const A = 'aa'.repeat(32);

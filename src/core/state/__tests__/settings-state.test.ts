@@ -1,24 +1,24 @@
-import { createSimulatedBindings } from '../../../sim/bindings';
-import { SimPrefs } from '../../../sim/key-value';
-import { TestServer, type ScriptedReply } from '../../../sim/test-server';
-import { ApiException } from '../../api/api-error';
+import { createSimulatedBindings } from '../../../../sim/bindings';
+import { SimPrefs } from '../../../../sim/key-value';
+import { TestServer, type ScriptedReply } from '../../../../sim/test-server';
+import { ApiException } from '../../../api/api-error';
 import {
   AppSettings,
   NotificationPreferences,
   SettingsStore,
   ThemeMode,
-} from '../../settings/settings-store';
-import { AppServices, createRootStore } from '../app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
-import { PrefKeys, SharedPrefsStore } from '../storage';
+} from '../../../settings/settings-store';
+import { AppServices, createRootStore } from '../../app-services';
+import { loadConfig } from '../../config';
+import { setDebugLogSink } from '../../log';
+import { PrefKeys, SharedPrefsStore } from '../../storage';
 import {
   notificationPrefsControllerProvider,
   notificationPrefsProvider,
   SettingsController,
   settingsControllerProvider,
   settingsProvider,
-} from './settings-state';
+} from '../settings-state';
 
 const PREFS_PATH = '/v1/me/notification-preferences';
 

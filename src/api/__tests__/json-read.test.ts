@@ -25,7 +25,7 @@ import {
   readText,
   readTextOrNull,
   type JsonMap,
-} from './json-read';
+} from '../json-read';
 
 const ABSENT = Symbol('absent');
 

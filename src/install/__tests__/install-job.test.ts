@@ -1,6 +1,6 @@
-import { SimPrefs } from '../../sim/key-value';
-import { AppSummary, ReleaseSummary } from '../api/models/catalog';
-import { PrefKeys, SharedPrefsStore } from '../core/storage';
+import { SimPrefs } from '../../../sim/key-value';
+import { AppSummary, ReleaseSummary } from '../../api/models/catalog';
+import { PrefKeys, SharedPrefsStore } from '../../core/storage';
 import {
   DownloadSnapshot,
   InstallJob,
@@ -8,7 +8,7 @@ import {
   JobStore,
   SessionSnapshot,
   type InstallJobJson,
-} from './install-job';
+} from '../install-job';
 
 const CREATED = new Date(Date.UTC(2025, 2, 3, 4, 5, 6, 789));
 const NOW = new Date(Date.UTC(2025, 5, 1));

@@ -1,6 +1,7 @@
-import { InstallJob, JobPhase } from '../../install/install-job';
-import { Broadcast } from '../broadcast';
-import { JobsController, type JobMap } from './jobs-state';
+import { InstallJob, JobPhase } from '../../../install/install-job';
+import { Broadcast } from '../../broadcast';
+import type { JobMap } from '../../../install/pipeline';
+import { JobsController } from '../jobs-state';
 
 function job(appId: string, phase: JobPhase): InstallJob {
   return new InstallJob({

@@ -1,7 +1,7 @@
-import { createSimulatedBindings, type SimulatedBindings } from '../../sim/bindings';
-import { Tokens } from '../api/models';
-import { SecureKeys, SecureStore } from '../core/storage';
-import { makeInstallationId, TokenStore } from './token-store';
+import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
+import { Tokens } from '../../api/models';
+import { SecureKeys, SecureStore } from '../../core/storage';
+import { makeInstallationId, TokenStore } from '../token-store';
 
 let bindings: SimulatedBindings;
 let now: Date;
