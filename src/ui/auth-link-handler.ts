@@ -2,13 +2,13 @@
 // handled once, after the sign-in state has settled, by completing the browser sign-in; a
 // second factor is asked for on the screen shown, and failures become short messages.
 
-import { AuthUnknown, type AuthState } from '../auth/auth-controller';
+import { AuthUnknown, type AuthState } from '@/auth/auth-controller';
 import {
   ExternalSignInException,
   parseAuthLink,
   type ProviderSignInOutcome,
-} from '../auth/external-sign-in';
-import { debugLog, describeError } from '../core/log';
+} from '@/auth/external-sign-in';
+import { logFailure } from '@/core/log';
 
 /** How long a link waits for the session restore before it is handled anyway. */
 export const AUTH_SETTLE_TIMEOUT_MS = 30_000;
@@ -92,13 +92,13 @@ export class AuthLinkHandler {
     try {
       this._unsubscribe = this._source.subscribeLinks((link) => this.receive(link));
     } catch (error) {
-      debugLog(`app links unavailable: ${describeError(error)}`);
+      logFailure('app links unavailable', error);
     }
     this._source.initialLink().then(
       (link) => {
         if (link !== null && !this._disposed) this.receive(link);
       },
-      (error: unknown) => debugLog(`app link error: ${describeError(error)}`),
+      (error: unknown) => logFailure('app link error', error),
     );
   }
 
@@ -138,7 +138,7 @@ export class AuthLinkHandler {
       if (error instanceof ExternalSignInException) {
         this._show(error.userMessage);
       } else {
-        debugLog(`sign-in link failed: ${describeError(error)}`);
+        logFailure('sign-in link failed', error);
         this._show(LINK_FAILED_MESSAGE);
       }
     }

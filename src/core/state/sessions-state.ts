@@ -3,7 +3,7 @@
 import { atom } from 'jotai';
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 
-import type { SessionInfo } from '../../api/models';
+import type { SessionInfo } from '@/api/models';
 import { servicesProvider } from '../app-services';
 
 /**

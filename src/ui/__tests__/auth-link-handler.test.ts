@@ -1,15 +1,15 @@
 // The auth link listener's handling of incoming links, over the real auth controller and
 // services, the simulated phone and the store emulator.
 
-import { AuthController, AuthSignedIn, type AuthState } from '../../auth/auth-controller';
-import { AuthProviderInfo, parseAuthProviders } from '../../auth/auth-providers';
-import { setDebugLogSink } from '../../core/log';
+import { AuthController, AuthSignedIn, type AuthState } from '@/auth/auth-controller';
+import { AuthProviderInfo, parseAuthProviders } from '@/auth/auth-providers';
+import { setDebugLogSink } from '@/core/log';
 import {
   AUTH_SETTLE_TIMEOUT_MS,
   AuthLinkHandler,
   LINK_FAILED_MESSAGE,
   type AuthLinkTimers,
-} from '../auth-link-handler';
+} from '@/ui/auth-link-handler';
 import {
   consentInBrowser,
   launchTestApp,

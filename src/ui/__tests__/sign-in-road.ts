@@ -8,8 +8,8 @@ import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bi
 import { MemoryFiles } from '../../../sim/memory-files';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimulatedPhone, type PhoneSetup } from '../../../sim/phone';
-import { AppServices, createRootStore } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
+import { AppServices, createRootStore } from '@/core/app-services';
+import { loadConfig } from '@/core/config';
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
