@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo/android',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition|standard-navigation))',
   ],
   moduleNameMapper: {
     // The same `@/` alias for src/ as tsconfig.json's paths.

@@ -8,8 +8,10 @@ import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bi
 import { MemoryFiles } from '../../../sim/memory-files';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimulatedPhone, type PhoneSetup } from '../../../sim/phone';
+import { parseAuthProviders } from '@/auth/auth-providers';
 import { AppServices, createRootStore } from '@/core/app-services';
 import { loadConfig } from '@/core/config';
+import { authControllerProvider } from '@/core/state/auth-state';
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
@@ -93,4 +95,17 @@ export async function consentInBrowser(startUrl: string, account: string | null)
     throw new Error(`consent answered ${answer.status}`);
   }
   return answer.location;
+}
+
+/** Signs a demo account in through the simulated messaging app, before any screen is shown. */
+export async function signInNatively(app: TestApp, handle: string): Promise<void> {
+  app.phone.setMessagingApp({ installed: true, answer: 'ok', handle });
+  const parleo = parseAuthProviders(await app.services.api.authProviders()).find(
+    (p) => p.id === 'parleo',
+  );
+  if (!parleo) throw new Error('the emulator offers no Parleo sign-in');
+  const auth = app.store.get(authControllerProvider);
+  await auth.restored;
+  const outcome = await auth.signInWithProvider(parleo);
+  if (outcome.kind !== 'done') throw new Error(`signing ${handle} in gave ${outcome.kind}`);
 }
