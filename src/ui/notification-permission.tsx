@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 
 import type { AppServices } from '@/core/app-services';
 import { servicesProvider } from '@/core/app-services';
+import { logFailure } from '@/core/log';
 import { notificationPermissionProvider } from '@/core/state/device-state';
 import { settingsControllerProvider, type SettingsController } from '@/core/state/settings-state';
 import { NotificationRationaleDialog } from '@/ui/components/notification-rationale-dialog';
@@ -106,7 +107,7 @@ export function useNotificationPermissionRequest(): {
           showMessage,
         },
         force,
-      ),
+      ).catch((error: unknown) => logFailure('notification permission request failed', error)),
     [services, settingsController, store, showMessage],
   );
 

@@ -4,9 +4,9 @@
 
 import {
   createContext,
-  useEffect,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -81,9 +81,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
         visible={shown !== null}
         onDismiss={hide}
         duration={shown?.durationMs ?? SNACK_DEFAULT_MS}
-        action={
-          shown?.action ? { label: shown.action.label, onPress: shown.action.onPress } : undefined
-        }
+        action={shown?.action ?? undefined}
         onIconPress={shown?.action ? hide : undefined}
         style={styles.snack}
       >

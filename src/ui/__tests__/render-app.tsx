@@ -2,28 +2,26 @@
 // the theme and the hosts, the auth link listener around the routed pages, and the redirect by
 // sign-in state.
 
-import { Provider, useAtomValue } from 'jotai';
-import { Redirect, Slot, usePathname } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { configure } from '@testing-library/react-native';
 import { act } from 'react';
-import { Text, useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider, useTheme } from 'react-native-paper';
 
 import { setDebugLogSink } from '@/core/log';
-import { authStateProvider } from '@/core/state/auth-state';
-import { settingsProvider } from '@/core/state/settings-state';
+import { AppFrame } from '@/ui/app-frame';
 import { AuthLinkListener } from '@/ui/auth-link-listener';
-import { AccountScreen } from '@/ui/screens/account-screen';
-import { SettingsScreen } from '@/ui/screens/settings-screen';
-import { WelcomeScreen } from '@/ui/screens/welcome-screen';
-import { SnackHost } from '@/ui/snack';
+import { RootNavigator } from '@/ui/root-navigator';
+import { useKivoTheme } from '@/ui/theme';
 
 import type { TestApp } from './sign-in-road';
 
 // Real I/O is under way (the emulator, the simulated phone): waits may take a while.
 configure({ asyncUtilTimeout: 10_000 });
 jest.setTimeout(30_000);
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export interface RenderedApp {
   pathname(): string;
@@ -41,66 +39,34 @@ export async function renderApp(
   const probe = { dark: false };
   const logged: string[] = [];
   const restoreLog = setDebugLogSink((line) => logged.push(line));
+  // Answers from the emulator and the phone land between the test's steps, outside act(); React's
+  // reminder about that says nothing here. Every other console error goes through.
+  const consoleError = console.error;
+  const errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('was not wrapped in act(')) return;
+    consoleError(...args);
+  });
 
   function ThemeProbe() {
-    probe.dark = useTheme().dark;
+    probe.dark = useKivoTheme().dark;
     return null;
   }
 
-  function Redirector() {
-    const state = useAtomValue(authStateProvider);
-    const pathname = usePathname();
-    const target =
-      state.kind === 'unknown'
-        ? pathname === '/splash'
-          ? null
-          : '/splash'
-        : state.kind === 'signedOut'
-          ? pathname === '/welcome'
-            ? null
-            : '/welcome'
-          : pathname === '/welcome' || pathname === '/splash'
-            ? '/home'
-            : null;
-    return target ? <Redirect href={target as never} /> : <Slot />;
-  }
-
-  function Themed() {
-    const settings = useAtomValue(settingsProvider);
-    const scheme = useColorScheme();
-    const dark =
-      settings.themeMode === 'dark' || (settings.themeMode === 'system' && scheme === 'dark');
+  // The app root of app/_layout.tsx over the test app's state root.
+  function TestRootLayout() {
     return (
-      <PaperProvider theme={dark ? MD3DarkTheme : MD3LightTheme}>
-        <SnackHost>
-          <ThemeProbe />
-          <AuthLinkListener>
-            <Redirector />
-          </AuthLinkListener>
-        </SnackHost>
-      </PaperProvider>
-    );
-  }
-
-  function RootLayout() {
-    return (
-      <Provider store={app.store}>
-        <Themed />
-      </Provider>
+      <AppFrame store={app.store} initialMetrics={METRICS}>
+        <ThemeProbe />
+        <AuthLinkListener>
+          <RootNavigator />
+        </AuthLinkListener>
+      </AppFrame>
     );
   }
 
   const result = renderRouter(
-    {
-      _layout: RootLayout,
-      splash: () => <Text>Loading</Text>,
-      welcome: WelcomeScreen,
-      home: () => <Text>Home</Text>,
-      settings: SettingsScreen,
-      account: AccountScreen,
-      'about-visibility': () => <Text>About package visibility page</Text>,
-    },
-    { initialUrl: options.initialUrl ?? '/splash' },
+    { appDir: 'app', overrides: { _layout: TestRootLayout } },
+    { initialUrl: options.initialUrl ?? '/' },
   );
   // The router's test render turns on fake timers; the app here does real I/O (the emulator,
   // the simulated phone, the download manager), which needs the real ones.
@@ -114,6 +80,7 @@ export async function renderApp(
       result.unmount();
       await app.services.telemetry.flush();
       restoreLog();
+      errorSpy.mockRestore();
     },
   };
 }

@@ -7,7 +7,6 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  Appbar,
   Avatar,
   Button,
   Divider,
@@ -26,6 +25,7 @@ import { logFailure } from '@/core/log';
 import { authControllerProvider, authStateProvider } from '@/core/state/auth-state';
 import { sessionsProvider, sessionsViewProvider } from '@/core/state/sessions-state';
 import { usePromptDialogs } from '@/ui/components/prompt-dialog';
+import { TitleBar } from '@/ui/components/title-bar';
 import { useShowMessage } from '@/ui/sign-in-messages';
 
 export const DELETE_WORD = 'DELETE';
@@ -151,11 +151,8 @@ export function AccountScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
-        <Appbar.Content title="Account" />
-      </Appbar.Header>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Account" onBack={router.canGoBack() ? () => router.back() : undefined} />
       <ScrollView contentContainerStyle={styles.list}>
         {user ? (
           <View style={styles.profile}>

@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -27,7 +27,10 @@ import type { PushAvailability } from '@/notifications/push-service';
 import { ThemeMode } from '@/settings/settings-store';
 import { androidVersionName } from '@/status/app-status';
 import { useNotificationPermissionRequest } from '@/ui/notification-permission';
+import { TitleBar } from '@/ui/components/title-bar';
 import { useShowMessage } from '@/ui/sign-in-messages';
+import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import { useKivoTheme } from '@/ui/theme';
 
 export const PUSH_STATUS_TEXT: Record<PushAvailability, string> = {
   notConfigured:
@@ -74,10 +77,6 @@ const prefsViewProvider = unwrap(
     previous?.kind === 'loaded' ? previous : { kind: 'loading' },
 );
 
-function useInstallPermissionSheet(): () => Promise<void> {
-  return async () => {};
-}
-
 function Header({ title }: { title: string }) {
   const theme = useTheme();
   return (
@@ -93,6 +92,7 @@ function Header({ title }: { title: string }) {
 
 export function SettingsScreen() {
   const router = useRouter();
+  const theme = useKivoTheme();
   const services = useAtomValue(servicesProvider);
   const settings = useAtomValue(settingsProvider);
   const settingsController = useAtomValue(settingsControllerProvider);
@@ -103,7 +103,7 @@ export function SettingsScreen() {
   const device = useAtomValue(deviceInfoValueProvider);
   const showMessage = useShowMessage();
   const permission = useNotificationPermissionRequest();
-  const openInstallPermissionSheet = useInstallPermissionSheet();
+  const actionContext = useStatusActionContext();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -146,11 +146,8 @@ export function SettingsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Settings" onBack={router.canGoBack() ? () => router.back() : undefined} />
       <ScrollView contentContainerStyle={styles.list}>
         <Header title="Appearance" />
         <RadioButton.Group
@@ -185,7 +182,7 @@ export function SettingsScreen() {
           }
           descriptionNumberOfLines={3}
           accessibilityRole="button"
-          onPress={() => void openInstallPermissionSheet()}
+          onPress={() => void showInstallPermissionSheet(actionContext)}
           left={(props) => (
             <List.Icon {...props} icon={installAllowed ? 'check-circle' : 'shield-alert'} />
           )}

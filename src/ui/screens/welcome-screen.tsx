@@ -8,6 +8,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 
 import { AuthSignedOut } from '@/auth/auth-controller';
 import { authStateProvider } from '@/core/state/auth-state';
+import { GradientBox } from '@/ui/components/gradient-box';
 import { ProviderSignInButtons } from '@/ui/components/provider-sign-in-buttons';
 
 export const WELCOME_TAGLINE = 'Trusted health apps, verified before they reach your phone.';
@@ -16,15 +17,9 @@ export function WelcomeScreen() {
   const theme = useTheme();
   const state = useAtomValue(authStateProvider);
   const reason = state instanceof AuthSignedOut ? state.reason : null;
-  const gradient = `linear-gradient(135deg, ${theme.colors.primary}, ${theme.colors.secondary})`;
 
   return (
-    <View
-      style={[
-        styles.page,
-        { backgroundColor: theme.colors.primary, experimental_backgroundImage: gradient },
-      ]}
-    >
+    <GradientBox from={theme.colors.primary} to={theme.colors.secondary} style={styles.page}>
       <ScrollView contentContainerStyle={styles.content}>
         <View
           style={styles.tile}
@@ -51,7 +46,7 @@ export function WelcomeScreen() {
         ) : null}
         <ProviderSignInButtons />
       </ScrollView>
-    </View>
+    </GradientBox>
   );
 }
 
