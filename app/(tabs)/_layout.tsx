@@ -7,7 +7,7 @@ export default function ShellLayout() {
   const notificationOffer = useNotificationPermissionRequest();
   return (
     <>
-      <Shell onFirstFrame={() => void notificationOffer.request()} />
+      <Shell onFirstFrame={notificationOffer.request} />
       {notificationOffer.dialog}
     </>
   );

@@ -17,7 +17,7 @@ export const NOTIFICATIONS_REFUSED_MESSAGE =
 
 export interface NotificationPermissionFlow {
   services: Pick<AppServices, 'settings' | 'notifier' | 'platform'>;
-  settingsController: Pick<SettingsController, 'loaded' | 'state' | 'update'>;
+  settingsController: Pick<SettingsController, 'update'>;
   /** The permission row reads the permission again. */
   invalidatePermission(): void;
   /** Whether the calling screen is still shown. */
@@ -41,10 +41,8 @@ export async function requestNotificationPermission(
   if (enabled || (!force && stored.notificationRationaleShown) || !flow.isShown()) return;
 
   const accepted = await flow.askRationale();
-  // Marked on the settings shown now (loaded first), so that a change made meanwhile stays.
-  const controller = flow.settingsController;
-  await controller.loaded;
-  await controller.update(controller.state.copyWith({ notificationRationaleShown: true }));
+  // Whatever the answer: the automatic offer is not repeated.
+  await flow.settingsController.update(stored.copyWith({ notificationRationaleShown: true }));
   if (!accepted) return;
 
   const granted = await notifier.requestPermission();

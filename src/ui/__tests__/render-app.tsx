@@ -24,6 +24,7 @@ const METRICS = {
 };
 
 export interface RenderedApp {
+  app: TestApp;
   pathname(): string;
   /** The debug-log lines written while the app was shown. */
   logged: string[];
@@ -69,10 +70,13 @@ export async function renderApp(
     { initialUrl: options.initialUrl ?? '/' },
   );
   // The router's test render turns on fake timers; the app here does real I/O (the emulator,
-  // the simulated phone, the download manager), which needs the real ones.
+  // the simulated phone, the download manager), which needs the real ones. What the first render
+  // scheduled (the shell's first frame) runs before the switch.
+  act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   await act(async () => {});
   return {
+    app,
     pathname: () => result.getPathname(),
     logged,
     themeIsDark: () => probe.dark,

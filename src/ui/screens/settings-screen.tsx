@@ -137,7 +137,9 @@ export function SettingsScreen() {
       onPress={() => void savePrefs(prefs.copyWith({ [field]: !prefs[field] }))}
       right={() => (
         <Switch
+          accessible
           accessibilityLabel={title}
+          accessibilityState={{ checked: prefs[field] }}
           value={prefs[field]}
           onValueChange={(value) => void savePrefs(prefs.copyWith({ [field]: value }))}
         />
@@ -167,7 +169,9 @@ export function SettingsScreen() {
           onPress={() => update({ wifiOnly: !settings.wifiOnly })}
           right={() => (
             <Switch
+              accessible
               accessibilityLabel="Download over Wi-Fi only"
+              accessibilityState={{ checked: settings.wifiOnly }}
               value={settings.wifiOnly}
               onValueChange={(wifiOnly) => update({ wifiOnly })}
             />
