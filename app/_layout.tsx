@@ -6,6 +6,7 @@ import { defaultBindings } from '@/core/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '@/core/main';
 import { AppFrame } from '@/ui/app-frame';
 import { AuthLinkListener } from '@/ui/auth-link-listener';
+import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';
 import { RootNavigator } from '@/ui/root-navigator';
 
 defineBackgroundTasks(defaultBindings);
@@ -17,7 +18,12 @@ const appLifecycle: LifecycleSource = {
       if (state === 'active') listener('resumed');
       else if (state === 'background') listener('paused');
     });
-    return () => subscription.remove();
+    // The simulator frame of the web build reports its own trips away from the app too.
+    const stopFrame = frameLifecycle?.subscribe(listener);
+    return () => {
+      subscription.remove();
+      stopFrame?.();
+    };
   },
 };
 
@@ -54,10 +60,12 @@ export default function RootLayout() {
   }
   if (!app) return null;
   return (
-    <AppFrame store={app.store}>
-      <AuthLinkListener>
-        <RootNavigator />
-      </AuthLinkListener>
-    </AppFrame>
+    <DeviceFrame>
+      <AppFrame store={app.store}>
+        <AuthLinkListener>
+          <RootNavigator />
+        </AuthLinkListener>
+      </AppFrame>
+    </DeviceFrame>
   );
 }

@@ -1,12 +1,28 @@
 // Build-time settings, read and validated in one place at start-up.
 
-/** Where the app finds the store when no base URL is configured: the local store emulator. */
-export const DEFAULT_STORE_API_BASE_URL = 'http://127.0.0.1:8787';
+import { defaultStoreApiBaseUrl } from './default-store-url';
+
+export { DEFAULT_STORE_API_BASE_URL } from './default-store-url';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Whether a URL may carry the app's traffic: https, or http to a loopback host (the local store
+ * emulator). Anything else, and text that is not an absolute URL, is refused.
+ */
+export function isSecureTransportUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 /**
@@ -51,7 +67,15 @@ export interface AppConfig {
   };
 }
 
-/** Reads the build-time settings. `env` defaults to the inlined EXPO_PUBLIC_ values. */
+/** A production bundle for the phone (the web build is the simulator, always on the emulator). */
+function isReleaseBundle(): boolean {
+  return typeof __DEV__ !== 'undefined' && !__DEV__ && process.env.EXPO_OS !== 'web';
+}
+
+/**
+ * Reads the build-time settings. `env` defaults to the inlined EXPO_PUBLIC_ values. A release
+ * build must name its store with an https URL: it never falls back to the local emulator.
+ */
 export function loadConfig(
   env: Record<string, string | undefined> = {
     EXPO_PUBLIC_STORE_API_BASE_URL: process.env.EXPO_PUBLIC_STORE_API_BASE_URL,
@@ -60,10 +84,26 @@ export function loadConfig(
     EXPO_PUBLIC_PUSH_PROJECT_ID: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
     EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,
   },
+  options: { release?: boolean } = {},
 ): AppConfig {
   const base = env.EXPO_PUBLIC_STORE_API_BASE_URL;
+  const release = options.release ?? isReleaseBundle();
+  if (release && !(base && base.trim())) {
+    throw new Error(
+      'EXPO_PUBLIC_STORE_API_BASE_URL is not set: a release build must name the store API ' +
+        '(an https URL such as https://store.example.org).',
+    );
+  }
+  const storeApiBaseUrl = validateStoreBaseUrl(
+    base && base.trim() ? base : defaultStoreApiBaseUrl(),
+  );
+  if (release && !storeApiBaseUrl.startsWith('https:')) {
+    throw new Error(
+      `The store API base URL must use https in a release build (got "${storeApiBaseUrl}").`,
+    );
+  }
   return {
-    storeApiBaseUrl: validateStoreBaseUrl(base && base.trim() ? base : DEFAULT_STORE_API_BASE_URL),
+    storeApiBaseUrl,
     push: {
       apiKey: env.EXPO_PUBLIC_PUSH_API_KEY ?? '',
       appId: env.EXPO_PUBLIC_PUSH_APP_ID ?? '',

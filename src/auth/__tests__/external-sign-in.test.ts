@@ -84,7 +84,7 @@ describe('verifier and challenge', () => {
 });
 
 describe('parseAuthLink', () => {
-  test.each<[string, string | null]>([
+  test.each<[string, string | null, string?]>([
     ['vedivarev://auth?ticket=T', 'ticket:T'],
     ['VediVarev://AUTH/?ticket=T', 'ticket:T'],
     ['https://store.example.org/app/auth/?ticket=T', 'ticket:T'],
@@ -100,8 +100,14 @@ describe('parseAuthLink', () => {
     ['vedivarev:auth?ticket=T', null],
     ['vedivarev://other?ticket=T', null],
     ['not a link', null],
-  ])('%s', (link, expected) => {
-    const parsed = parseAuthLink(link);
+    // The web build's own page on this machine, and nothing beside it.
+    ['http://127.0.0.1:8787/app/auth?ticket=T', 'ticket:T', 'http://127.0.0.1:8787'],
+    ['http://127.0.0.1:8788/app/auth?ticket=T', null, 'http://127.0.0.1:8787'],
+    ['http://127.0.0.1:8787@evil.example/app/auth?ticket=T', null, 'http://127.0.0.1:8787'],
+    ['http://evil.example/app/auth?ticket=T', null, 'http://127.0.0.1:8787'],
+    ['http://127.0.0.1:8787/other?ticket=T', null, 'http://127.0.0.1:8787'],
+  ])('%s', (link, expected, ownOrigin: string | null = null) => {
+    const parsed = parseAuthLink(link, ownOrigin);
     const text =
       parsed instanceof AuthLinkTicket
         ? `ticket:${parsed.ticket}`

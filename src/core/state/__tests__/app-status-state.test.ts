@@ -60,20 +60,26 @@ function gatedHost() {
   };
 }
 
-/** Waits (event-loop turns, no timers) until `check` holds. */
+/** Waits until `check` holds, looking again at every turn of the event loop. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
-  if (!check()) throw new Error('condition not reached');
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 let server: TestServer;
 let served: CatalogSnapshot;
+/** While set, the catalogue answer waits for it. */
+let snapshotHeld: Promise<void> | null;
 beforeEach(() => {
   served = SNAPSHOT;
+  snapshotHeld = null;
 });
 beforeAll(async () => {
   server = await TestServer.start();
-  server.handler = (request) => {
+  server.handler = async (request) => {
     if (request.url === '/v1/auth/refresh') {
       return {
         status: 200,
@@ -81,7 +87,10 @@ beforeAll(async () => {
       };
     }
     if (request.url === '/v1/me') return { status: 200, body: { id: 'u1', displayName: 'Ada' } };
-    if (request.url === '/v1/catalog/snapshot') return { status: 200, body: served.toJson() };
+    if (request.url === '/v1/catalog/snapshot') {
+      await snapshotHeld;
+      return { status: 200, body: served.toJson() };
+    }
     return { status: 404, body: { error: { code: 'NOT_FOUND', message: 'no' } } };
   };
 });
@@ -156,11 +165,10 @@ function storedJob(appId: string, phase: JobPhase, progress: number | null = nul
 
 /** Lets every waiting installed-packages query answer until `check` holds. */
 async function answerPackagesUntil(gate: ReturnType<typeof gatedHost>, check: () => boolean) {
-  for (let i = 0; i < 2000 && !check(); i++) {
+  await until(() => {
     gate.open('getPackages');
-    await new Promise((r) => setImmediate(r));
-  }
-  if (!check()) throw new Error('condition not reached');
+    return check();
+  });
 }
 
 const turns = async (count: number) => {
@@ -198,6 +206,24 @@ test('the status is none until the first installed answer is in', async () => {
   await answerPackagesUntil(gate, () => String(store.get(status)) === 'update');
   stop();
   stopCatalog();
+});
+
+test('an installed app never shows "Install" when the catalogue arrives after the first installed read', async () => {
+  let release!: () => void;
+  snapshotHeld = new Promise((resolve) => (release = resolve));
+  const { store, gate, catalogLoaded } = await setUp();
+  const shown: string[] = [];
+  const status = appStatusProvider('zeta');
+  const stop = store.sub(status, () => shown.push(String(store.get(status))));
+  gate.open('deviceInfo');
+  await until(() => store.get(deviceInfoValueProvider) !== null);
+  // The first read had no catalogue to ask for; its answer is in.
+  await until(() => store.get(installedProvider).loaded);
+  release();
+  await until(catalogLoaded);
+  await answerPackagesUntil(gate, () => store.get(status) !== null);
+  expect(shown).toEqual(['update']);
+  stop();
 });
 
 test('stored jobs show in the statuses, and a job outside the catalogue is still looked for', async () => {

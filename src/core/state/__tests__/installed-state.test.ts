@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-async function setUp(options: { auth?: AuthState; jobs?: string[] } = {}) {
+async function setUp(options: { auth?: AuthState; jobs?: string[]; catalog?: string[] } = {}) {
   const host = new FakeHost().reply('getPackages', [
     { packageName: 'org.a', versionCode: 1 },
     { packageName: 'org.b', versionCode: 2 },
@@ -67,17 +67,25 @@ async function setUp(options: { auth?: AuthState; jobs?: string[] } = {}) {
   });
   // Signed out unless a test needs the report, so that no report outlives its test.
   const auth = new ObservableValue<AuthState>(options.auth ?? new AuthSignedOut());
-  const catalog = new ObservableValue(catalogOf(['org.a', 'org.b', 'org.a', 'org.c']));
+  const catalog = new ObservableValue(
+    catalogOf(options.catalog ?? ['org.a', 'org.b', 'org.a', 'org.c']),
+  );
+  let jobs = options.jobs ?? [];
+  const jobsChanged = new Broadcast<void>();
+  const setJobs = (names: string[]) => {
+    jobs = names;
+    jobsChanged.emit();
+  };
   const scheduled: (() => void)[] = [];
   const controller = new InstalledController(
     { platform, device, installedChanged: installedChanged.stream },
     source(auth),
     source(catalog),
-    () => options.jobs ?? [],
+    { packageNames: () => jobs, changes: jobsChanged.stream },
     (task) => scheduled.push(task),
   );
   const queries = () => host.calls.filter((c) => c.method === 'getPackages');
-  return { controller, host, catalog, installedChanged, scheduled, queries, device };
+  return { controller, host, catalog, installedChanged, scheduled, queries, device, setJobs };
 }
 
 test('asks for the catalogue packages, then those of jobs outside it; a later entry wins', async () => {
@@ -110,25 +118,95 @@ test('a failing host query keeps the last packages and still counts as loaded', 
   expect(fresh.controller.state.packages.size).toBe(0);
 });
 
-test('an ended install and a replaced snapshot read again; concurrent reads share one', async () => {
+test('an ended install and a replaced snapshot read again; a call during a read gets one more', async () => {
   const { controller, catalog, installedChanged, queries } = await setUp();
+  // The second and third calls arrive while the first read is under way: they share one more.
   installedChanged.emit();
   installedChanged.emit();
-  await controller.refresh();
-  expect(queries()).toHaveLength(1);
-
-  catalog.set(catalog.value.copyWith({ loading: true }));
   await controller.refresh();
   expect(queries()).toHaveLength(2);
 
-  catalog.set(catalogOf(['org.b']));
+  // The same snapshot with another flag is no replacement.
+  catalog.set(catalog.value.copyWith({ loading: true }));
   await controller.refresh();
   expect(queries()).toHaveLength(3);
-  expect(queries()[2].args).toEqual({ packageNames: ['org.b'] });
+
+  catalog.set(catalogOf(['org.b']));
+  await controller.refresh();
+  expect(queries()).toHaveLength(5);
+  expect(queries()[4].args).toEqual({ packageNames: ['org.b'] });
 
   controller.dispose();
   installedChanged.emit();
-  expect(queries()).toHaveLength(3);
+  expect(queries()).toHaveLength(5);
+});
+
+/** Waits, turn by turn of the event loop, until `check` holds; the host here answers in-process. */
+async function turnsUntil(check: () => boolean): Promise<void> {
+  for (let turn = 0; !check(); turn++) {
+    if (turn > 1000) throw new Error('condition not reached');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('no installed answer for other packages than the store now looks for is shown', async () => {
+  // A cold start: the first read runs before the catalogue is in, with nothing to ask for.
+  const { controller, host, catalog, scheduled, queries, setJobs } = await setUp({ catalog: [] });
+  const installed = new Map([
+    ['org.a', { packageName: 'org.a', versionCode: 1 }],
+    ['org.x', { packageName: 'org.x', versionCode: 7 }],
+  ]);
+  const answers: (() => void)[] = [];
+  host.answer(
+    'getPackages',
+    (args) =>
+      new Promise((resolve) => {
+        const names = (args as { packageNames: string[] }).packageNames;
+        answers.push(() => resolve(names.flatMap((name) => installed.get(name) ?? [])));
+      }),
+  );
+  /** Answers the next query, once it is asked. */
+  const answerNext = async () => {
+    await turnsUntil(() => answers.length > 0);
+    answers.shift()!();
+  };
+  const seen: [boolean, string[]][] = [];
+  controller.subscribe({
+    next: (state) => seen.push([state.loaded, [...state.packages.keys()]]),
+  });
+
+  scheduled.forEach((task) => task());
+  await controller.loaded;
+  expect(controller.state.loaded).toBe(true);
+  expect(controller.state.covers('org.a')).toBe(false);
+
+  // The catalogue arrives, and is replaced while its first read is under way.
+  catalog.set(catalogOf(['org.b']));
+  catalog.set(catalogOf(['org.a', 'org.b']));
+  await answerNext();
+  await answerNext();
+  await turnsUntil(() => seen.length === 3);
+  expect(queries().map((c) => c.args)).toEqual([
+    { packageNames: ['org.b'] },
+    { packageNames: ['org.a', 'org.b'] },
+  ]);
+  // Only answers that asked for the catalogue of their time were shown.
+  expect(seen).toEqual([
+    [false, []],
+    [true, []],
+    [true, ['org.a']],
+  ]);
+  expect(controller.state.covers('org.a')).toBe(true);
+  expect(controller.state.covers('org.x')).toBe(false);
+
+  // A job brings a package of its own; one whose package is already asked for needs no read.
+  setJobs(['org.x']);
+  await answerNext();
+  await turnsUntil(() => controller.state.covers('org.x'));
+  expect(controller.state.packages.get('org.x')?.versionCode).toBe(7);
+  const reads = queries().length;
+  setJobs(['org.x', 'org.b']);
+  expect(queries()).toHaveLength(reads);
 });
 
 test('signed in, the host answer is reported to the server', async () => {
