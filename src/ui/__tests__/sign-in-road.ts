@@ -27,6 +27,15 @@ export interface TestApp {
   store: ReturnType<typeof createRootStore>;
 }
 
+/** The same app started again on the same phone, with everything it stored. */
+export async function restartTestApp(emulator: Emulator, app: TestApp): Promise<TestApp> {
+  const services = await AppServices.create(
+    app.bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url }),
+  );
+  return { ...app, services, store: createRootStore(services) };
+}
+
 /** A fresh app on a fresh phone, pointed at the emulator. */
 export async function launchTestApp(
   emulator: Emulator,

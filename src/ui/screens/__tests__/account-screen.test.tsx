@@ -8,6 +8,7 @@ import { authStateProvider } from '@/core/state/auth-state';
 import { renderApp, type RenderedApp } from '@/ui/__tests__/render-app';
 import {
   launchTestApp,
+  restartTestApp,
   signInNatively,
   startTestEmulator,
   type Emulator,
@@ -165,6 +166,29 @@ describe('Sign out everywhere', () => {
     await screen.findByText('The store is having trouble right now. Try again later.');
     expect(state(app).kind).toBe('signedIn');
   });
+});
+
+test('offline: everything is listed and the actions still try the server', async () => {
+  const before = await launchTestApp(emulator);
+  await signInNatively(before, 'ada');
+  await before.services.telemetry.flush();
+  // The next start cannot confirm the session: the server is having trouble.
+  emulator.control.failNext({ route: '/v1/auth/refresh', status: 503 });
+  const app = await restartTestApp(emulator, before);
+  rendered = await renderApp(app);
+  // A page asked for before the session is restored is not kept: the account page is opened
+  // from the home page's title bar.
+  fireEvent.press(await screen.findByRole('button', { name: 'Account' }));
+  await screen.findByText('Account changes need a connection.');
+  expect(screen.getByText('Offline')).toBeTruthy();
+  expect(screen.getByText('Ada Okafor')).toBeTruthy();
+  expect(screen.getByText('Parleo')).toBeTruthy();
+  await screen.findByText(/^This device/);
+  emulator.control.failNext({ route: '/v1/me/logout-all', status: 503 });
+  fireEvent.press(button('Sign out everywhere'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Continue' }));
+  await screen.findByText('The store is having trouble right now. Try again later.');
+  expect(state(app).kind).toBe('signedIn');
 });
 
 test('Sign out signs out at once', async () => {
