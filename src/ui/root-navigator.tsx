@@ -3,11 +3,17 @@
 // keeps, so it never redirects twice in a row.
 
 import { useAtomValue } from 'jotai';
-import { Stack, usePathname, useRouter } from 'expo-router';
+import { router, Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { authStateProvider } from '../core/state/auth-state';
 import { redirectFor } from './redirect';
+
+/**
+ * The handle of the root navigation: code outside any screen (the sign-in link listener) goes
+ * and pushes through it.
+ */
+export const rootNavigatorKey: { readonly current: ImperativeRouter } = { current: router };
 
 export function RootNavigator() {
   const auth = useAtomValue(authStateProvider);

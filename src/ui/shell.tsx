@@ -3,7 +3,7 @@
 // The Updates and Downloads tabs carry badges.
 
 import { useAtomValue } from 'jotai';
-import { Stack, Tabs } from 'expo-router';
+import { Stack, Tabs, useNavigationContainerRef } from 'expo-router';
 import { CommonActions, StackActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { useEffect, useRef } from 'react';
@@ -88,6 +88,26 @@ export function TabStack() {
   return <Stack screenOptions={{ headerShown: false }} />;
 }
 
+interface RouteStateNode {
+  key?: string;
+  index?: number;
+  routes: readonly { key?: string; params?: object; state?: RouteStateNode }[];
+}
+
+/** The live state of the navigator inside the route with `routeKey`, searched from the root. */
+function nestedStateOf(
+  state: RouteStateNode | undefined,
+  routeKey: string,
+): RouteStateNode | undefined {
+  if (state === undefined) return undefined;
+  for (const child of state.routes) {
+    if (child.key === routeKey) return child.state;
+    const found = nestedStateOf(child.state, routeKey);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 function ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const theme = useKivoTheme();
   const insets = useSafeAreaInsets();
@@ -95,6 +115,7 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const updates = useAtomValue(availableUpdatesProvider).length;
   const jobs = activeJobCount(useAtomValue(jobsProvider));
   const onlySelectedLabel = fontScale > LABEL_TEXT_SCALE_LIMIT;
+  const containerRef = useNavigationContainerRef();
 
   return (
     <View
@@ -121,20 +142,18 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
             return;
           }
           // The current tab goes back to its initial location: its first page, without query.
-          const nested = route.state;
-          if (nested?.key !== undefined) {
-            if ((nested.index ?? 0) > 0) {
-              navigation.dispatch({ ...StackActions.popToTop(), target: nested.key });
-            }
-            const first = nested.routes[0];
-            const params = (first?.params ?? {}) as Record<string, unknown>;
-            const keys = Object.keys(params).filter((key) => params[key] !== undefined);
-            if (first?.key && keys.length > 0) {
-              navigation.dispatch({
-                ...CommonActions.setParams(Object.fromEntries(keys.map((key) => [key, undefined]))),
-                source: first.key,
-              });
-            }
+          const nested = nestedStateOf(containerRef.getRootState(), route.key);
+          if (nested?.key === undefined) return;
+          if ((nested.index ?? 0) > 0) {
+            navigation.dispatch({ ...StackActions.popToTop(), target: nested.key });
+          }
+          const first = nested.routes[0];
+          if (first?.key !== undefined && first.params !== undefined) {
+            navigation.dispatch({
+              ...CommonActions.replaceParams({}),
+              source: first.key,
+              target: nested.key,
+            });
           }
         };
         const showLabel = !onlySelectedLabel || focused;

@@ -109,7 +109,7 @@ export function AppStatusButton({
       {p.showProgress ? (
         <ProgressBar
           indeterminate={p.progress === null}
-          progress={p.progress ?? 0}
+          progress={Math.min(1, Math.max(0, p.progress ?? 0))}
           style={styles.progress}
           accessibilityLabel={p.semanticsLabel}
           aria-valuetext={

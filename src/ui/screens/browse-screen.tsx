@@ -2,11 +2,11 @@
 
 import { FlashList } from '@shopify/flash-list';
 import { useAtomValue, useStore } from 'jotai';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
 
-import type { AppSummary, CatalogSnapshot } from '../../api/models';
+import type { CatalogSnapshot } from '../../api/models';
 import { logFailure } from '../../core/log';
 import { settingsControllerProvider, settingsProvider } from '../../core/state/settings-state';
 import { BROWSE_SORTS, browseApps, browseSortNamed, type BrowseSort } from '../catalog-order';
@@ -138,7 +138,8 @@ export function BrowseScreen({
         {(snapshot) => (
           <BrowseResults
             snapshot={snapshot}
-            apps={browseApps(snapshot, category, query, sort)}
+            query={query}
+            sort={sort}
             category={category}
             onCategory={setCategory}
             grid={settings.gridView}
@@ -151,13 +152,18 @@ export function BrowseScreen({
 
 interface BrowseResultsProps {
   snapshot: CatalogSnapshot;
-  apps: AppSummary[];
+  query: string;
+  sort: BrowseSort;
   category: string | null;
   onCategory: (slug: string | null) => void;
   grid: boolean;
 }
 
-function BrowseResults({ snapshot, apps, category, onCategory, grid }: BrowseResultsProps) {
+function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: BrowseResultsProps) {
+  const apps = useMemo(
+    () => browseApps(snapshot, category, query, sort),
+    [snapshot, category, query, sort],
+  );
   const { width, fontScale } = useWindowDimensions();
   const refresh = useForcedCatalogRefresh();
   const [refreshing, setRefreshing] = useState(false);
