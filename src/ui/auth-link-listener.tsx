@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { servicesProvider } from '@/core/app-services';
 import { authControllerProvider } from '@/core/state/auth-state';
-import { AuthLinkHandler, type IncomingLinks } from '@/ui/auth-link-handler';
+import { AuthLinkHandler } from '@/ui/auth-link-handler';
 import { MfaDialog } from '@/ui/components/mfa-dialog';
 import { rootMessengerKey } from '@/ui/snack';
 
@@ -19,18 +19,11 @@ function showOnRoot(text: string): void {
   messenger.show(text);
 }
 
-export function AuthLinkListener({
-  children,
-  links,
-}: {
-  children?: ReactNode;
-  /** The incoming-link source; the platform's by default. */
-  links?: IncomingLinks;
-}) {
+export function AuthLinkListener({ children }: { children?: ReactNode }) {
   const services = useAtomValue(servicesProvider);
   const auth = useAtomValue(authControllerProvider);
   const [mfaToken, setMfaToken] = useState<string | null>(null);
-  const source = links ?? services.bindings.app;
+  const source = services.bindings.app;
 
   useEffect(() => {
     const handler = new AuthLinkHandler(source, auth, {

@@ -8,9 +8,15 @@ import { servicesProvider } from '../app-services';
 
 /**
  * The sessions of the signed-in user, loaded when first watched and again after each
- * invalidation (`store.set(sessionsProvider)`); dropped when nobody watches it.
+ * invalidation (`store.set(sessionsProvider)`).
  */
 export const sessionsProvider = atomWithRefresh((get) => get(servicesProvider).api.sessions());
+
+/**
+ * The list was watched and then left: the next watcher loads it afresh instead of being shown
+ * what the store kept from before.
+ */
+export const sessionsLeftProvider = atom(false);
 
 export type SessionsView =
   | { readonly kind: 'loading' }

@@ -23,7 +23,11 @@ import { AuthSignedIn } from '@/auth/auth-controller';
 import { servicesProvider } from '@/core/app-services';
 import { logFailure } from '@/core/log';
 import { authControllerProvider, authStateProvider } from '@/core/state/auth-state';
-import { sessionsProvider, sessionsViewProvider } from '@/core/state/sessions-state';
+import {
+  sessionsLeftProvider,
+  sessionsProvider,
+  sessionsViewProvider,
+} from '@/core/state/sessions-state';
 import { usePromptDialogs } from '@/ui/components/prompt-dialog';
 import { TitleBar } from '@/ui/components/title-bar';
 import { useShowMessage } from '@/ui/sign-in-messages';
@@ -94,6 +98,12 @@ export function AccountScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // Each visit shows the sessions as they are now.
+  useEffect(() => {
+    if (store.get(sessionsLeftProvider)) store.set(sessionsProvider);
+    return () => store.set(sessionsLeftProvider, true);
+  }, [store]);
 
   const user = state instanceof AuthSignedIn ? state.user : null;
   const offline = state instanceof AuthSignedIn && state.offline;

@@ -105,6 +105,22 @@ describe('the signed-in devices', () => {
     expect(live).toHaveLength(1);
   });
 
+  test('each visit of the page loads the list afresh', async () => {
+    const app = await launchTestApp(emulator);
+    await signInNatively(app, 'ada');
+    rendered = await renderApp(app);
+    fireEvent.press(await screen.findByRole('button', { name: 'Account' }));
+    await screen.findByText(/^This device/);
+    expect(screen.queryAllByRole('button', { name: /^Revoke / })).toHaveLength(0);
+    fireEvent.press(button('Back'));
+    await waitFor(() => expect(rendered!.pathname()).toBe('/home'));
+    const other = await launchTestApp(emulator);
+    others.push(other);
+    await signInNatively(other, 'ada');
+    fireEvent.press(button('Account'));
+    await screen.findByRole('button', { name: /^Revoke / });
+  });
+
   test('a failed load shows Retry, which loads the list again', async () => {
     emulator.control.failNext({ route: '/v1/me/sessions', method: 'GET', status: 503 });
     await openAccount('ada');
