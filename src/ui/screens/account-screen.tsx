@@ -70,7 +70,7 @@ export function sessionSubtitle(session: SessionInfo): string {
 }
 
 /** The first character of a name, upper-cased; "?" for an empty name. */
-function avatarLetter(name: string): string {
+export function avatarLetter(name: string): string {
   const first = Array.from(name)[0];
   return first === undefined ? '?' : first.toUpperCase();
 }

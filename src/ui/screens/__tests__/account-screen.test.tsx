@@ -14,7 +14,12 @@ import {
   type Emulator,
   type TestApp,
 } from '@/ui/__tests__/sign-in-road';
-import { localMinute, sessionSubtitle, sessionTitle } from '@/ui/screens/account-screen';
+import {
+  avatarLetter,
+  localMinute,
+  sessionSubtitle,
+  sessionTitle,
+} from '@/ui/screens/account-screen';
 
 let emulator: Emulator;
 beforeAll(async () => {
@@ -65,6 +70,15 @@ test('the profile: avatar letter, name, e-mail and how the user signs in', async
   expect(screen.getByText('Signed in with')).toBeTruthy();
   expect(screen.getByText('Parleo')).toBeTruthy();
   expect(screen.queryByText('Offline')).toBeNull();
+});
+
+test.each([
+  ['', '?'],
+  ['ada', 'A'],
+  ['élan', 'É'],
+  ['𝒜lex', '𝒜'],
+])('the avatar of the name %j shows %j', (name, letter) => {
+  expect(avatarLetter(name)).toBe(letter);
 });
 
 describe('Edit name', () => {

@@ -198,6 +198,22 @@ describe('the notification preferences', () => {
     await waitFor(() => expect(serverPrefs()).toMatchObject({ newApps: false, updates: true }));
   });
 
+  test('an answer that cannot be read shows the failure row; Retry loads again', async () => {
+    emulator.control.failNext({
+      route: '/v1/me/notification-preferences',
+      method: 'GET',
+      status: 200,
+      body: ['not', 'preferences'],
+    });
+    await openSettings();
+    await screen.findByText('Could not load notification preferences');
+    // The other settings stay usable.
+    expect(switchNamed('Download over Wi-Fi only')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByRole('switch', { name: 'App updates' });
+    expect(screen.queryByText('Could not load notification preferences')).toBeNull();
+  });
+
   test('a failed save shows the new value, then puts the old one back with the message', async () => {
     await openSettings();
     await screen.findByRole('switch', { name: 'New apps' });
