@@ -241,8 +241,7 @@ export function AccountScreen() {
         />
         <List.Item
           title="Sign out everywhere"
-          accessibilityLabel="Sign out everywhere"
-          accessibilityHint="Ends every session, including this one"
+          accessibilityLabel="Sign out everywhere. Ends every session, including this one"
           description="Ends every session, including this one"
           accessibilityRole="button"
           onPress={() => run('signing out everywhere failed', signOutEverywhere)}
@@ -250,8 +249,7 @@ export function AccountScreen() {
         />
         <List.Item
           title="Delete account"
-          accessibilityLabel="Delete account"
-          accessibilityHint="Apps already installed stay on this phone."
+          accessibilityLabel="Delete account. Apps already installed stay on this phone."
           titleStyle={{ color: theme.colors.error }}
           description="Apps already installed stay on this phone."
           accessibilityRole="button"

@@ -154,7 +154,9 @@ function FeaturedCarousel({ apps }: { apps: readonly AppSummary[] }) {
           onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
           role="button"
           accessibilityRole="button"
-          accessibilityLabel={app.name}
+          accessibilityLabel={
+            app.shortDescription !== '' ? `${app.name}. ${app.shortDescription}` : app.name
+          }
           style={{ width: pageWidth }}
         >
           <GradientBox

@@ -152,14 +152,34 @@ export function SettingsScreen() {
       <TitleBar title="Settings" onBack={router.canGoBack() ? () => router.back() : undefined} />
       <ScrollView contentContainerStyle={styles.list}>
         <Header title="Appearance" />
-        <RadioButton.Group
-          value={settings.themeMode}
-          onValueChange={(mode) => update({ themeMode: mode as ThemeMode })}
-        >
-          {THEME_CHOICES.map(({ mode, label }) => (
-            <RadioButton.Item key={mode} value={mode} label={label} accessibilityLabel={label} />
-          ))}
-        </RadioButton.Group>
+        <View role="radiogroup" aria-label="Theme">
+          {THEME_CHOICES.map(({ mode, label }) => {
+            const checked = settings.themeMode === mode;
+            // One control per choice: the row is the radio, the circle only shows its state.
+            return (
+              <List.Item
+                key={mode}
+                title={label}
+                role="radio"
+                accessibilityRole="radio"
+                accessibilityLabel={label}
+                accessibilityState={{ checked }}
+                aria-checked={checked}
+                onPress={() => update({ themeMode: mode as ThemeMode })}
+                right={() => (
+                  <View
+                    pointerEvents="none"
+                    accessibilityElementsHidden
+                    importantForAccessibility="no-hide-descendants"
+                    aria-hidden
+                  >
+                    <RadioButton.Android value={mode} status={checked ? 'checked' : 'unchecked'} />
+                  </View>
+                )}
+              />
+            );
+          })}
+        </View>
 
         <Header title="Downloads" />
         <List.Item
