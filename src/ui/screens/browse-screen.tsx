@@ -116,7 +116,7 @@ export function BrowseScreen({
           onChangeText={setQuery}
           placeholder="Search apps"
           accessibilityLabel="Search apps"
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search apps" />}
           right={
             query !== '' ? (
               <TextInput.Icon

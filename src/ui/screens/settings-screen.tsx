@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -167,14 +167,11 @@ export function SettingsScreen() {
                 aria-checked={checked}
                 onPress={() => update({ themeMode: mode as ThemeMode })}
                 right={() => (
-                  <View
-                    pointerEvents="none"
-                    accessibilityElementsHidden
-                    importantForAccessibility="no-hide-descendants"
-                    aria-hidden
-                  >
-                    <RadioButton.Android value={mode} status={checked ? 'checked' : 'unchecked'} />
-                  </View>
+                  <Icon
+                    source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                  />
                 )}
               />
             );
