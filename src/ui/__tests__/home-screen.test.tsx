@@ -43,10 +43,7 @@ test('featured, categories and the ten most recent apps, newest first', async ()
   expect(screen.getByRole('heading', { name: 'Categories' })).toBeTruthy();
   // The carousel: the featured apps by rank.
   const featured = ['Pulse Diary', 'Nightfall Sleep Journal', 'Stride Coach', 'Dosewise'];
-  // Each page is read as its name and its short description, the texts it shows.
-  featured.forEach((name) =>
-    expect(screen.getByRole('button', { name: new RegExp(`^${name}\\. \\S`) })).toBeTruthy(),
-  );
+  featured.forEach((name) => expect(screen.getByRole('button', { name })).toBeTruthy());
 
   const cards = cardLabels();
   expect(cards).toHaveLength(HOME_RECENT_COUNT);
@@ -60,7 +57,7 @@ test.each([
   ['"See all"', () => fireEvent.press(screen.getByText('See all')), '/browse?sort=recent'],
   [
     'a featured page',
-    () => fireEvent.press(screen.getByRole('button', { name: /^Dosewise\. / })),
+    () => fireEvent.press(screen.getByRole('button', { name: 'Dosewise' })),
     '/app/app-dosewise',
   ],
 ])('%s leads to %s', async (_name, tap, location) => {

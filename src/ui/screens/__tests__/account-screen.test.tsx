@@ -54,11 +54,7 @@ function tripWire(method: string, route: string): () => boolean {
   return () => emulator.control.pendingFaults().routes === 1;
 }
 
-/** A button by the start of what it reads (a row reads its subtitle after its title). */
-const button = (name: string) =>
-  screen.getByRole('button', {
-    name: new RegExp(`^${name.replace(/[.?*+^$()[\]{}|\\]/g, '\\$&')}(\\.|$)`),
-  });
+const button = (name: string) => screen.getByRole('button', { name });
 const state = (app: TestApp) => app.store.get(authStateProvider);
 const signedInUser = (app: TestApp) => {
   const current = state(app);
