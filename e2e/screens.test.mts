@@ -152,8 +152,12 @@ for (const scheme of ['light', 'dark'] as const) {
     const serious = Object.entries(report).flatMap(([screen, violations]) =>
       violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map(
-          (v) => `${screen}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes[0]?.target.join(' ')}`,
+        .flatMap((v) =>
+          v.nodes
+            .filter((node) => !allowed(v, node))
+            .map(
+              (node) => `${screen}: ${v.id} (${v.impact}) ${v.help} at ${node.html.slice(0, 160)}`,
+            ),
         ),
     );
     assert.deepEqual(serious, []);

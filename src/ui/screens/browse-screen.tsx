@@ -116,7 +116,7 @@ export function BrowseScreen({
           onChangeText={setQuery}
           placeholder="Search apps"
           accessibilityLabel="Search apps"
-          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search apps" />}
+          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
           right={
             query !== '' ? (
               <TextInput.Icon
