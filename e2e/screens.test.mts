@@ -87,7 +87,7 @@ interface Violation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[]; html: string }[];
+  nodes: { target: string[]; html: string; label: string | null }[];
 }
 
 /**
@@ -98,8 +98,12 @@ interface Violation {
 const STATUS_SENTENCE =
   /aria-label="[^"]*(: Needs a different Android version|: Not built for this device's processor|: Installed from another source|: No version available|, \d+% complete| is downloaded\. Allow VediVarev to install apps|Waiting for you to confirm installing [^"]*)"/;
 
-function allowed(violation: Violation, node: { html: string }): boolean {
-  return violation.id === 'label-content-name-mismatch' && STATUS_SENTENCE.test(node.html);
+function allowed(violation: Violation, node: { label: string | null }): boolean {
+  return (
+    violation.id === 'label-content-name-mismatch' &&
+    node.label !== null &&
+    STATUS_SENTENCE.test(`aria-label="${node.label}"`)
+  );
 }
 
 async function axe(phone: Phone): Promise<Violation[]> {
@@ -113,7 +117,11 @@ async function axe(phone: Phone): Promise<Violation[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        html: n.html,
+        label: document.querySelector(n.target.join(' '))?.getAttribute('aria-label') ?? null,
+      })),
     }));
   });
 }
