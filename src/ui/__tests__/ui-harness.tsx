@@ -112,6 +112,9 @@ export async function launchApp(
       watched.forEach((unsubscribe) => unsubscribe());
       for (const appId of [...services.pipeline.jobs.keys()]) await services.pipeline.cancel(appId);
       auth.dispose();
+      // The process ends: its transfers stop, and what it recorded is sent now.
+      await bindings.downloads.shutdown();
+      await services.telemetry.recorded();
       await services.telemetry.flush().catch(() => {});
     },
   };
