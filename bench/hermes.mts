@@ -66,9 +66,13 @@ const babelPlugin: Plugin = {
 };
 
 /** Builds the Hermes bytecode of the benchmarks into a temporary folder; returns its path. */
-export async function buildHermesBundle(dir: string, only: string): Promise<string> {
+export async function buildHermesBundle(
+  dir: string,
+  only: string,
+  entry = path.join(root, 'bench/hermes-entry.ts'),
+): Promise<string> {
   const out = await build({
-    entryPoints: [path.join(root, 'bench/hermes-entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',

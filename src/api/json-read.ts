@@ -245,6 +245,10 @@ function localDate(
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/** UTC date and time as `Date.toISOString` writes it, with or without the milliseconds. */
+const UTC_FORM =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
 /**
  * Parses ISO-8601 text: a date ("2024-05-01"), or a date and a time ("T" or a space between) with
  * optional seconds and a decimal fraction of any length, then optionally "Z" or an offset
@@ -253,6 +257,14 @@ function localDate(
  * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
+  if (UTC_FORM.test(text)) {
+    // The engine's parser reads this form exactly as the standard defines it, far faster than
+    // the general reader below; it rolls a day past the month's end over ("02-30" becomes
+    // March 1), so a day above 28 is checked.
+    const date = new Date(Date.parse(text));
+    const day = (text.charCodeAt(8) - 48) * 10 + (text.charCodeAt(9) - 48);
+    return day <= 28 || date.getUTCDate() === day ? date : null;
+  }
   const len = text.length;
   let p = 0;
   let year: number;

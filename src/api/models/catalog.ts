@@ -4,7 +4,7 @@
 
 import * as jsonRead from '../json-read';
 import type { JsonMap } from '../json-read';
-import { dateJson, patched } from './record';
+import { dateJson, instanceOf, patched } from './record';
 
 // The readers are bound once here: some module loaders reach a named import through an accessor
 // on every call, which costs measurably when a snapshot of thousands of apps is read.
@@ -189,23 +189,43 @@ export class ReleaseSummary {
 
   static fromJson(json: unknown): ReleaseSummary {
     const m = asObject(json, 'ReleaseSummary');
-    return new ReleaseSummary({
-      id: asRequiredText(m.id, 'ReleaseSummary', 'id'),
-      appId: asText(m.appId, 'ReleaseSummary', 'appId', ''),
-      channel: asText(m.channel, 'ReleaseSummary', 'channel', 'stable'),
-      versionName: asText(m.versionName, 'ReleaseSummary', 'versionName', ''),
-      versionCode: asInt(m.versionCode, 0),
-      packageName: asText(m.packageName, 'ReleaseSummary', 'packageName', ''),
-      minSdk: asInt(m.minSdk, 1),
-      targetSdk: asIntOrNull(m.targetSdk),
-      maxSdk: asIntOrNull(m.maxSdk),
+    const W = 'ReleaseSummary';
+    // Each member's common case (text; a whole number within 32 bits, where `x | 0` also turns
+    // -0 into 0 as the integer reader does) is checked in place and only the others reach the
+    // reader: reading a snapshot runs this for every app, and on an interpreting engine a call
+    // costs far more than the check.
+    const { id, appId, channel, versionName, versionCode, packageName, minSdk, apkSize } = m;
+    const { sha256, releaseNotes, targetSdk, maxSdk } = m;
+    return instanceOf(ReleaseSummary, {
+      id: typeof id === 'string' ? id : asRequiredText(id, W, 'id'),
+      appId: typeof appId === 'string' ? appId : asText(appId, W, 'appId', ''),
+      channel: typeof channel === 'string' ? channel : asText(channel, W, 'channel', 'stable'),
+      versionName:
+        typeof versionName === 'string' ? versionName : asText(versionName, W, 'versionName', ''),
+      versionCode:
+        typeof versionCode === 'number' && (versionCode | 0) === versionCode
+          ? versionCode | 0
+          : asInt(versionCode, 0),
+      packageName:
+        typeof packageName === 'string' ? packageName : asText(packageName, W, 'packageName', ''),
+      minSdk: typeof minSdk === 'number' && (minSdk | 0) === minSdk ? minSdk | 0 : asInt(minSdk, 1),
+      targetSdk:
+        typeof targetSdk === 'number' && (targetSdk | 0) === targetSdk
+          ? targetSdk | 0
+          : asIntOrNull(targetSdk),
+      maxSdk:
+        typeof maxSdk === 'number' && (maxSdk | 0) === maxSdk ? maxSdk | 0 : asIntOrNull(maxSdk),
       abis: asStrList(m.abis),
       requiredFeatures: asStrList(m.requiredFeatures),
-      apkSize: asInt(m.apkSize, 0),
-      sha256: asText(m.sha256, 'ReleaseSummary', 'sha256', '').toLowerCase(),
+      apkSize:
+        typeof apkSize === 'number' && (apkSize | 0) === apkSize ? apkSize | 0 : asInt(apkSize, 0),
+      sha256: (typeof sha256 === 'string' ? sha256 : asText(sha256, W, 'sha256', '')).toLowerCase(),
       signingCertSha256: asHashList(m.signingCertSha256),
       lineageCertSha256: asHashList(m.lineageCertSha256),
-      releaseNotes: asText(m.releaseNotes, 'ReleaseSummary', 'releaseNotes', ''),
+      releaseNotes:
+        typeof releaseNotes === 'string'
+          ? releaseNotes
+          : asText(releaseNotes, W, 'releaseNotes', ''),
       publishedAt: asDate(m.publishedAt),
     });
   }
@@ -344,23 +364,39 @@ export class AppSummary {
 
 /** Reads the summary members of `m`, naming `what` in errors (an app detail carries them too). */
 function readAppSummary(m: JsonMap, what: string): AppSummary {
-  const release = m.latestRelease;
-  return new AppSummary({
-    id: asRequiredText(m.id, what, 'id'),
-    slug: asText(m.slug, what, 'slug', ''),
-    packageName: asText(m.packageName, what, 'packageName', ''),
-    name: asText(m.name, what, 'name', ''),
-    shortDescription: asText(m.shortDescription, what, 'shortDescription', ''),
-    developerName: asText(m.developerName, what, 'developerName', ''),
-    iconUrl: asTextOrNull(m.iconUrl, what, 'iconUrl'),
-    categoryId: asTextOrNull(m.categoryId, what, 'categoryId'),
-    categorySlug: asTextOrNull(m.categorySlug, what, 'categorySlug'),
-    featured: asBool(m.featured, what, 'featured'),
-    featuredRank: asIntOrNull(m.featuredRank),
+  // The common case of each member is checked in place, as in `ReleaseSummary.fromJson`.
+  const { id, slug, packageName, name, shortDescription, developerName } = m;
+  const { iconUrl, categoryId, categorySlug, featured, featuredRank, latestRelease } = m;
+  return instanceOf(AppSummary, {
+    id: typeof id === 'string' ? id : asRequiredText(id, what, 'id'),
+    slug: typeof slug === 'string' ? slug : asText(slug, what, 'slug', ''),
+    packageName:
+      typeof packageName === 'string' ? packageName : asText(packageName, what, 'packageName', ''),
+    name: typeof name === 'string' ? name : asText(name, what, 'name', ''),
+    shortDescription:
+      typeof shortDescription === 'string'
+        ? shortDescription
+        : asText(shortDescription, what, 'shortDescription', ''),
+    developerName:
+      typeof developerName === 'string'
+        ? developerName
+        : asText(developerName, what, 'developerName', ''),
+    iconUrl: typeof iconUrl === 'string' ? iconUrl : asTextOrNull(iconUrl, what, 'iconUrl'),
+    categoryId:
+      typeof categoryId === 'string' ? categoryId : asTextOrNull(categoryId, what, 'categoryId'),
+    categorySlug:
+      typeof categorySlug === 'string'
+        ? categorySlug
+        : asTextOrNull(categorySlug, what, 'categorySlug'),
+    featured: typeof featured === 'boolean' ? featured : asBool(featured, what, 'featured'),
+    featuredRank:
+      typeof featuredRank === 'number' && (featuredRank | 0) === featuredRank
+        ? featuredRank | 0
+        : asIntOrNull(featuredRank),
     createdAt: asDate(m.createdAt),
     latestRelease:
-      typeof release === 'object' && release !== null && !Array.isArray(release)
-        ? ReleaseSummary.fromJson(release)
+      typeof latestRelease === 'object' && latestRelease !== null && !Array.isArray(latestRelease)
+        ? ReleaseSummary.fromJson(latestRelease)
         : null,
     approvedSigningCertSha256: asHashList(m.approvedSigningCertSha256),
   });
