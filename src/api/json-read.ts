@@ -92,10 +92,14 @@ export function elementText(value: unknown): string {
   return String(value);
 }
 
+/** The one empty list the list readers give: most lists of a catalogue app are empty. */
+const EMPTY_LIST: readonly string[] = Object.freeze([]);
+
 /** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
-export function asStrList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+export function asStrList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
+  if (n === 0) return EMPTY_LIST;
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -105,9 +109,10 @@ export function asStrList(value: unknown): string[] {
 }
 
 /** A text list of hexadecimal digests, lower-cased. */
-export function asHashList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+export function asHashList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
+  if (n === 0) return EMPTY_LIST;
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -175,11 +180,11 @@ export function readIntOrNull(map: JsonMap, key: string): number | null {
   return asIntOrNull(map[key]);
 }
 
-export function readStrList(map: JsonMap, key: string): string[] {
+export function readStrList(map: JsonMap, key: string): readonly string[] {
   return asStrList(map[key]);
 }
 
-export function readHashList(map: JsonMap, key: string): string[] {
+export function readHashList(map: JsonMap, key: string): readonly string[] {
   return asHashList(map[key]);
 }
 
@@ -245,9 +250,33 @@ function localDate(
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** UTC date and time as `Date.toISOString` writes it, with or without the milliseconds. */
-const UTC_FORM =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+/**
+ * The shape of a UTC date and time as `Date.toISOString` writes it, with or without the
+ * milliseconds. Plain character classes without alternatives keep the match cheap; the few
+ * out-of-range values the shape lets through are refused by `utcFormDate`.
+ */
+const UTC_FORM = /^[0-9]{4}-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9](?:\.[0-9]{3})?Z$/;
+
+/**
+ * `text` of the UTC form read by the engine's own parser, which reads it exactly as the standard
+ * defines it and far faster than the general reader; null for a month, day or hour out of range,
+ * which that parser would roll over into the next one ("02-30" into March) instead of refusing.
+ */
+function utcFormDate(text: string): Date | null {
+  const m0 = text[5];
+  const m1 = text[6];
+  const d0 = text[8];
+  const d1 = text[9];
+  if (m0 === '0' ? m1 === '0' : m1 > '2') return null;
+  if (d0 === '0' ? d1 === '0' : d0 === '3' && d1 > '1') return null;
+  if (text[11] === '2' && text[12] > '3') return null;
+  const date = new Date(Date.parse(text));
+  // A day from 29 on may still be past the end of its month.
+  if (d0 === '3' || (d0 === '2' && d1 === '9')) {
+    if (date.getUTCDate() !== (d0 === '3' ? 30 : 29) + (d1 === '1' ? 1 : 0)) return null;
+  }
+  return date;
+}
 
 /**
  * Parses ISO-8601 text: a date ("2024-05-01"), or a date and a time ("T" or a space between) with
@@ -257,14 +286,7 @@ const UTC_FORM =
  * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
-  if (UTC_FORM.test(text)) {
-    // The engine's parser reads this form exactly as the standard defines it, far faster than
-    // the general reader below; it rolls a day past the month's end over ("02-30" becomes
-    // March 1), so a day above 28 is checked.
-    const date = new Date(Date.parse(text));
-    const day = (text.charCodeAt(8) - 48) * 10 + (text.charCodeAt(9) - 48);
-    return day <= 28 || date.getUTCDate() === day ? date : null;
-  }
+  if (UTC_FORM.test(text)) return utcFormDate(text);
   const len = text.length;
   let p = 0;
   let year: number;
