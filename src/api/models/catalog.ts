@@ -419,6 +419,9 @@ export interface CatalogSnapshotJson {
   apps: AppSummaryJson[];
 }
 
+/** The index of each snapshot's apps by id and slug, built by the first `appById` call. */
+const appIndexes = new WeakMap<CatalogSnapshot, Map<string, AppSummary>>();
+
 /** Every published app and category, as the server built them at one time. */
 export class CatalogSnapshot {
   /** When the server built this snapshot. */
@@ -482,12 +485,24 @@ export class CatalogSnapshot {
     return out;
   }
 
-  /** The first app, in the order of `apps`, whose id or slug equals `key`; null when none does. */
+  /**
+   * The first app, in the order of `apps`, whose id or slug equals `key`; null when none does.
+   * Constant time: the first call builds an index of the snapshot's ids and slugs.
+   */
   appById(key: string): AppSummary | null {
-    for (const app of this.apps) {
-      if (app.id === key || app.slug === key) return app;
+    let index = appIndexes.get(this);
+    if (index === undefined) {
+      index = new Map();
+      const apps = this.apps;
+      for (let i = 0; i < apps.length; i++) {
+        // Earlier apps keep a key, whether it is their id or their slug.
+        const app = apps[i];
+        if (!index.has(app.id)) index.set(app.id, app);
+        if (!index.has(app.slug)) index.set(app.slug, app);
+      }
+      appIndexes.set(this, index);
     }
-    return null;
+    return index.get(key) ?? null;
   }
 
   copyWith(patch: Partial<CatalogSnapshotFields>): CatalogSnapshot {
