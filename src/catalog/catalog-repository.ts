@@ -29,12 +29,14 @@ export class CatalogRepository {
    * cache as it was; a failing cache write fails the refresh.
    */
   async refresh(): Promise<CatalogLoad> {
-    const cached = await this._cache.read();
+    // Right after the start the cache has just been read: its content is not read again.
+    const cached = this._cache.last ?? (await this._cache.read());
     let answer: SnapshotResponse = await this._api.snapshot({ etag: cached?.etag ?? null });
     const now = this._clock();
     if (answer.notModified) {
       if (cached) {
-        await this._cache.write(new CachedSnapshot(cached.snapshot, cached.etag, now));
+        // Only the time changes: recorded beside the snapshot instead of rewriting it.
+        await this._cache.confirm(cached, cached.etag, now);
         return new CatalogLoad(cached.snapshot, now);
       }
       // A 304 to a request without a usable etag: ask again unconditionally.
