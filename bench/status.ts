@@ -10,6 +10,8 @@ import type { BenchHost } from './host';
 import { measureInterleaved, type Report } from './measure';
 
 const INSTALLED_COUNT = 300;
+/** Passes over the 1,000 lookup keys per timed sample, enough for a clock of milliseconds. */
+const LOOKUP_ROUNDS = 20;
 
 function installedFor(
   snapshot: CatalogSnapshot,
@@ -80,7 +82,9 @@ export default async function statusBenchmark(host: BenchHost): Promise<Report> 
         if (new CatalogSnapshot({ apps: snapshot.apps }).appById(last) === null) throw new Error();
       },
       lookups: () => {
-        for (let i = 0; i < keys.length; i++) if (snapshot.appById(keys[i]) !== null) found++;
+        for (let round = 0; round < LOOKUP_ROUNDS; round++) {
+          for (let i = 0; i < keys.length; i++) if (snapshot.appById(keys[i]) !== null) found++;
+        }
       },
     },
     { warmup: 5, rounds: 15 },
@@ -112,8 +116,8 @@ export default async function statusBenchmark(host: BenchHost): Promise<Report> 
       },
       {
         key: 'lookup',
-        label: 'appById, one call (µs as ms/1000)',
-        figure: scale(perLookup, keys.length),
+        label: 'appById, one call',
+        figure: scale(perLookup, keys.length * LOOKUP_ROUNDS),
       },
     ],
     ratios: [samples.ratio('statuses + updates / parse', 'statuses', 'parse', 0.25)],

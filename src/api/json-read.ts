@@ -251,32 +251,11 @@ function localDate(
 }
 
 /**
- * The shape of a UTC date and time as `Date.toISOString` writes it, with or without the
- * milliseconds. Plain character classes without alternatives keep the match cheap; the few
- * out-of-range values the shape lets through are refused by `utcFormDate`.
+ * A UTC date and time as `Date.toISOString` writes it, with or without the milliseconds, its
+ * fields in range (month 01-12, day 01-31, hour 00-23, minute and second 00-59).
  */
-const UTC_FORM = /^[0-9]{4}-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9](?:\.[0-9]{3})?Z$/;
-
-/**
- * `text` of the UTC form read by the engine's own parser, which reads it exactly as the standard
- * defines it and far faster than the general reader; null for a month, day or hour out of range,
- * which that parser would roll over into the next one ("02-30" into March) instead of refusing.
- */
-function utcFormDate(text: string): Date | null {
-  const m0 = text[5];
-  const m1 = text[6];
-  const d0 = text[8];
-  const d1 = text[9];
-  if (m0 === '0' ? m1 === '0' : m1 > '2') return null;
-  if (d0 === '0' ? d1 === '0' : d0 === '3' && d1 > '1') return null;
-  if (text[11] === '2' && text[12] > '3') return null;
-  const date = new Date(Date.parse(text));
-  // A day from 29 on may still be past the end of its month.
-  if (d0 === '3' || (d0 === '2' && d1 === '9')) {
-    if (date.getUTCDate() !== (d0 === '3' ? 30 : 29) + (d1 === '1' ? 1 : 0)) return null;
-  }
-  return date;
-}
+const UTC_FORM =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
 
 /**
  * Parses ISO-8601 text: a date ("2024-05-01"), or a date and a time ("T" or a space between) with
@@ -286,7 +265,19 @@ function utcFormDate(text: string): Date | null {
  * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
-  if (UTC_FORM.test(text)) return utcFormDate(text);
+  if (UTC_FORM.test(text)) {
+    // The form most dates come in is read by the engine's own parser, which reads it exactly as
+    // the standard defines it and far faster than the general reader below. That parser rolls a
+    // day past the month's end over into the next month ("02-30" becomes March 1) where the
+    // general reader refuses it: a day from 29 on is checked against the month's end.
+    const date = new Date(text);
+    const d0 = text.charCodeAt(8);
+    if (d0 === 51 || (d0 === 50 && text.charCodeAt(9) === 57)) {
+      const day = d0 === 51 ? 30 + text.charCodeAt(9) - 48 : 29;
+      if (date.getUTCDate() !== day) return null;
+    }
+    return date;
+  }
   const len = text.length;
   let p = 0;
   let year: number;

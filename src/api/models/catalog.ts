@@ -20,6 +20,7 @@ const {
   asStrList,
   asText,
   asTextOrNull,
+  parseIsoDate,
 } = jsonRead;
 
 function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
@@ -195,7 +196,7 @@ export class ReleaseSummary {
     // reader: reading a snapshot runs this for every app, and on an interpreting engine a call
     // costs far more than the check.
     const { id, appId, channel, versionName, versionCode, packageName, minSdk, apkSize } = m;
-    const { sha256, releaseNotes, targetSdk, maxSdk } = m;
+    const { sha256, releaseNotes, targetSdk, maxSdk, publishedAt } = m;
     return instanceOf(ReleaseSummary, {
       id: typeof id === 'string' ? id : asRequiredText(id, W, 'id'),
       appId: typeof appId === 'string' ? appId : asText(appId, W, 'appId', ''),
@@ -226,7 +227,7 @@ export class ReleaseSummary {
         typeof releaseNotes === 'string'
           ? releaseNotes
           : asText(releaseNotes, W, 'releaseNotes', ''),
-      publishedAt: asDate(m.publishedAt),
+      publishedAt: typeof publishedAt === 'string' ? parseIsoDate(publishedAt) : null,
     });
   }
 
@@ -366,7 +367,7 @@ export class AppSummary {
 function readAppSummary(m: JsonMap, what: string): AppSummary {
   // The common case of each member is checked in place, as in `ReleaseSummary.fromJson`.
   const { id, slug, packageName, name, shortDescription, developerName } = m;
-  const { iconUrl, categoryId, categorySlug, featured, featuredRank, latestRelease } = m;
+  const { iconUrl, categoryId, categorySlug, featured, featuredRank, createdAt, latestRelease } = m;
   return instanceOf(AppSummary, {
     id: typeof id === 'string' ? id : asRequiredText(id, what, 'id'),
     slug: typeof slug === 'string' ? slug : asText(slug, what, 'slug', ''),
@@ -393,7 +394,7 @@ function readAppSummary(m: JsonMap, what: string): AppSummary {
       typeof featuredRank === 'number' && (featuredRank | 0) === featuredRank
         ? featuredRank | 0
         : asIntOrNull(featuredRank),
-    createdAt: asDate(m.createdAt),
+    createdAt: typeof createdAt === 'string' ? parseIsoDate(createdAt) : null,
     latestRelease:
       typeof latestRelease === 'object' && latestRelease !== null && !Array.isArray(latestRelease)
         ? ReleaseSummary.fromJson(latestRelease)
@@ -494,11 +495,12 @@ export class CatalogSnapshot {
     if (index === undefined) {
       index = new Map();
       const apps = this.apps;
-      for (let i = 0; i < apps.length; i++) {
-        // Earlier apps keep a key, whether it is their id or their slug.
+      // From the last app to the first, so that an earlier app takes over a key, whether it is
+      // its id or its slug.
+      for (let i = apps.length - 1; i >= 0; i--) {
         const app = apps[i];
-        if (!index.has(app.id)) index.set(app.id, app);
-        if (!index.has(app.slug)) index.set(app.slug, app);
+        index.set(app.slug, app);
+        index.set(app.id, app);
       }
       appIndexes.set(this, index);
     }
