@@ -10,7 +10,7 @@ import { ApiException } from '../api/api-error';
 import type { ApiClient } from '../api/api-client';
 import type { AppSummary } from '../api/models/catalog';
 import { Broadcast, type EventStream } from '../core/broadcast';
-import { debugLog, describeError } from '../core/log';
+import { logFailure } from '../core/log';
 import {
   DownloadRequest,
   DownloaderStatus,
@@ -125,16 +125,16 @@ export class StorePipeline {
     for (const appId of this._jobs.keys()) this._newLineage(appId);
     this._downloader.updates.subscribe((update) => {
       this._onDownloadUpdate(update).catch((error: unknown) => {
-        debugLog(`download update failed: ${describeError(error)}`);
+        logFailure('download update failed', error);
       });
     });
     this._platform.installEvents.subscribe(
       (event) => {
         this._onInstallEvent(event).catch((error: unknown) => {
-          debugLog(`install event failed: ${describeError(error)}`);
+          logFailure('install event failed', error);
         });
       },
-      (error) => debugLog(`install events failed: ${describeError(error)}`),
+      (error) => logFailure('install events failed', error),
     );
     await this._downloader.start();
     for (const result of await this._platform.drainInstallResults()) {
@@ -145,7 +145,7 @@ export class StorePipeline {
         this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
       } else if (job.phase === JobPhase.verifying) {
         this._verify(job).catch((error: unknown) => {
-          debugLog(`verification failed: ${describeError(error)}`);
+          logFailure('verification failed', error);
         });
       }
     }
@@ -247,7 +247,7 @@ export class StorePipeline {
         await this._platform.abandonInstall(job.sessionId, job.sessionKey);
       } catch (error) {
         // The job goes all the same: nothing of it may outlive the cancel.
-        debugLog(`install abandon failed: ${describeError(error)}`);
+        logFailure('install abandon failed', error);
       }
       if (this._activeInstall === appId) this._activeInstall = null;
     }
@@ -340,7 +340,7 @@ export class StorePipeline {
   private _emit(): void {
     const copy = new Map(this._jobs);
     this._store.save(copy).catch((error: unknown) => {
-      debugLog(`job store save failed: ${describeError(error)}`);
+      logFailure('job store save failed', error);
     });
     this._changes.emit(new Map(copy));
   }
@@ -393,7 +393,7 @@ export class StorePipeline {
     this._telemetry
       .record(type, job.appId, job.downloadId, job.releaseId, { errorCode })
       .catch((error: unknown) => {
-        debugLog(`telemetry record failed: ${describeError(error)}`);
+        logFailure('telemetry record failed', error);
       });
   }
 
@@ -463,7 +463,7 @@ export class StorePipeline {
       case DownloaderStatus.running:
         this._put(job.copyWith({ phase: JobPhase.downloading }));
         this._probeResume(job).catch((error: unknown) => {
-          debugLog(`resume probe failed: ${describeError(error)}`);
+          logFailure('resume probe failed', error);
         });
         this._emit();
         return;
@@ -568,7 +568,7 @@ export class StorePipeline {
     try {
       await this._downloader.deleteFiles(job.taskId, job.filename);
     } catch (error) {
-      debugLog(`deleting a rejected download failed: ${describeError(error)}`);
+      logFailure('deleting a rejected download failed', error);
     }
     if (!this._current(job.appId, lineage)) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
@@ -588,7 +588,7 @@ export class StorePipeline {
 
   private _startPump(): void {
     this._pumpInstalls().catch((error: unknown) => {
-      debugLog(`install pump failed: ${describeError(error)}`);
+      logFailure('install pump failed', error);
     });
   }
 
@@ -649,7 +649,7 @@ export class StorePipeline {
             this._emit();
           }
         } catch (error) {
-          debugLog(`install failed to start: ${describeError(error)}`);
+          logFailure('install failed to start', error);
           if (this._activeInstall === appId) this._activeInstall = null;
           const stored = this._jobs.get(appId);
           // A job cancelled while the call waited stays removed.
@@ -731,7 +731,7 @@ export class StorePipeline {
       try {
         await this._downloader.deleteFiles(job.taskId, job.filename);
       } catch (error) {
-        debugLog(`deleting an installed archive failed: ${describeError(error)}`);
+        logFailure('deleting an installed archive failed', error);
       }
     }
     await this._platform.ackInstallResult(event.packageName, event.sessionTag);
