@@ -50,10 +50,8 @@ export default async function catalogBenchmark(host: BenchHost): Promise<Report>
           figure: samples.figure('cacheRead'),
         },
       ],
-      ratios: [
-        samples.ratio('fromJson / parse', 'read', 'parse', 0.5),
-        samples.ratio('cache read / parse', 'cacheRead', 'parse', 2),
-      ],
+      // The cache read against its target is the cold start's (bench/cold-start.ts).
+      ratios: [samples.ratio('fromJson / parse', 'read', 'parse', 0.5)],
       notes: [],
     };
   } finally {

@@ -114,22 +114,33 @@ export async function buildHermesBundle(
   return hbc;
 }
 
-/** Runs the benchmarks in Hermes and returns their reports by name. */
+/**
+ * Runs the benchmarks in Hermes and returns their reports by name. With `profile`, Hermes's
+ * sampling profiler runs too and its trace (Chrome trace format) is written to that file.
+ */
 export async function runOnHermes(
   only: string,
-  extraArgs: string[] = [],
+  profile: string | null = null,
 ): Promise<Record<string, import('./measure').Report>> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-hermes-'));
   try {
     const hbc = await buildHermesBundle(dir, only);
-    const { stdout } = await run(path.join(binDir, 'hermes'), [...extraArgs, hbc], {
-      maxBuffer: 64 * 1024 * 1024,
+    const args = profile === null ? [hbc] : ['-sample-profiling', hbc];
+    const { stdout, stderr } = await run(path.join(binDir, 'hermes'), args, {
+      maxBuffer: 1024 * 1024 * 1024,
       cwd: dir,
     });
-    const line = stdout.trim().split('\n').pop() ?? '';
-    if (!line.startsWith('{')) throw new Error(`hermes: ${stdout}`);
-    return JSON.parse(line);
+    const lines = stdout.trim().split('\n');
+    const reports = lines.find(
+      (line) => line.startsWith('{"') && !line.startsWith('{"traceEvents"'),
+    );
+    if (reports === undefined) throw new Error(`hermes: ${stdout.slice(0, 2000)}`);
+    if (profile !== null) {
+      // The profiler writes its trace to standard error when the VM exits.
+      writeFileSync(profile, stderr.slice(stderr.indexOf('{"traceEvents"')));
+    }
+    return JSON.parse(reports);
   } finally {
-    if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark on Node and on Hermes in one run, the figures (median of the
 // timed rounds, with their min–max spread) and the ratios side by side. `npm run bench -- status`
-// runs only the named benchmarks.
+// runs only the named benchmarks; `--hermes-profile=FILE` writes Hermes's sampling profile of the
+// run to FILE (Chrome trace format), and Node's own profiler takes `node --cpu-prof`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import type { BenchHost } from './host';
 import type { Figure, Report } from './measure';
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const profileArg = process.argv.find((a) => a.startsWith('--hermes-profile='));
+const hermesProfile = profileArg === undefined ? null : path.resolve(profileArg.split('=')[1]);
 
 const nodeHost: BenchHost = {
   engine: 'node',
@@ -28,17 +31,19 @@ const nodeHost: BenchHost = {
   utf8Length: (text) => Buffer.byteLength(text),
 };
 
-function ms(value: number): string {
-  return value >= 100 ? value.toFixed(1) : value >= 1 ? value.toFixed(2) : value.toPrecision(3);
+/** A time in milliseconds, below 0.1 ms in microseconds. */
+function time(value: number): string {
+  if (value < 0.1) return `${(value * 1000).toPrecision(3)} µs`;
+  return `${value >= 100 ? value.toFixed(1) : value.toFixed(2)} ms`;
 }
 
 function figureText(f: Figure | undefined): string {
-  if (!f) return '—'.padStart(28);
-  return `${ms(f.median).padStart(8)} ms [${ms(f.min)}–${ms(f.max)}]`.padStart(28);
+  if (!f) return '—'.padStart(34);
+  return `${time(f.median).padStart(11)} [${time(f.min)}–${time(f.max)}]`.padStart(34);
 }
 
 function ratioText(r: Report['ratios'][number] | undefined): string {
-  if (!r) return '—'.padStart(28);
+  if (!r) return '—'.padStart(34);
   const ok = r.median <= r.target ? 'ok' : 'MISSED';
   return `${r.median.toFixed(3).padStart(7)} [${r.min.toFixed(3)}–${r.max.toFixed(3)}] ${ok}`.padStart(
     28,
@@ -48,7 +53,7 @@ function ratioText(r: Report['ratios'][number] | undefined): string {
 const selected = BENCHMARKS.filter((b) => only.length === 0 || only.includes(b.name));
 const nodeReports: Record<string, Report> = {};
 for (const { name, run } of selected) nodeReports[name] = await run(nodeHost);
-const hermesReports = await runOnHermes(selected.map((b) => b.name).join(','));
+const hermesReports = await runOnHermes(selected.map((b) => b.name).join(','), hermesProfile);
 
 console.log(
   `Node ${process.version} and Hermes 0.12 (hermes-engine-cli, hermesc -O); ` +
@@ -58,7 +63,7 @@ for (const { name } of selected) {
   const node = nodeReports[name];
   const hermes = hermesReports[name];
   console.log(`\n== ${node.title}`);
-  console.log(`  ${''.padEnd(40)} ${'Node'.padStart(28)} ${'Hermes'.padStart(28)}`);
+  console.log(`  ${''.padEnd(40)} ${'Node'.padStart(34)} ${'Hermes'.padStart(34)}`);
   for (const { key, label, figure } of node.figures) {
     const other = hermes?.figures.find((f) => f.key === key)?.figure;
     console.log(`  ${label.padEnd(40)} ${figureText(figure)} ${figureText(other)}`);
