@@ -77,6 +77,8 @@ export class FileSnapshotCache {
   /** The file of the last revalidation: path of the cache file with ".revalidated.json". */
   readonly revalidationPath: string;
   private _last: { cached: CachedSnapshot; version: FileVersion } | null = null;
+  /** Counts the clears: a read or write that a clear overtook does not set `last`. */
+  private _clears = 0;
 
   constructor(
     private readonly _files: FilesBinding,
@@ -100,6 +102,7 @@ export class FileSnapshotCache {
 
   /** The cached snapshot, or null when there is none or the file cannot be read. */
   async read(): Promise<CachedSnapshot | null> {
+    const clears = this._clears;
     let map: Record<string, unknown>;
     let cached: CachedSnapshot;
     try {
@@ -118,16 +121,19 @@ export class FileSnapshotCache {
     if (revalidated !== null) {
       cached = new CachedSnapshot(cached.snapshot, revalidated.etag, revalidated.fetchedAt);
     }
-    this._last = { cached, version };
+    if (clears === this._clears) this._last = { cached, version };
     return cached;
   }
 
   /** Writes `path + ".tmp"`, flushes it and renames it onto the cache file. */
   async write(cached: CachedSnapshot): Promise<void> {
+    const clears = this._clears;
     const json = cached.toJson();
     await this._files.mkdirs(this._dir);
     await this._files.writeTextAtomic(this.path, JSON.stringify(json));
-    this._last = { cached, version: { etag: json.etag, fetchedAt: json.fetchedAt } };
+    if (clears === this._clears) {
+      this._last = { cached, version: { etag: json.etag, fetchedAt: json.fetchedAt } };
+    }
     // The record of an earlier version no longer applies, and is ignored should it stay.
     await this._files.delete(this.revalidationPath).catch((error: unknown) => {
       debugLog(`snapshot revalidation record delete failed: ${describeError(error)}`);
@@ -147,13 +153,15 @@ export class FileSnapshotCache {
     const confirmed = new CachedSnapshot(cached.snapshot, etag, fetchedAt);
     const last = this._last;
     if (last === null || last.cached !== cached) return confirmed;
+    const clears = this._clears;
     const record = { base: last.version, etag, fetchedAt: localIsoText(fetchedAt) };
     await this._files.writeTextAtomic(this.revalidationPath, JSON.stringify(record));
-    this._last = { cached: confirmed, version: last.version };
+    if (clears === this._clears) this._last = { cached: confirmed, version: last.version };
     return confirmed;
   }
 
   async clear(): Promise<void> {
+    this._clears += 1;
     this._last = null;
     await this._files.delete(this.path);
     await this._files.delete(this.revalidationPath);

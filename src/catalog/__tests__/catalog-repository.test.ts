@@ -161,6 +161,30 @@ describe('revalidation', () => {
     ]);
   });
 
+  test('a read that a clear overtakes is not remembered for the next refresh', async () => {
+    await cache.write(new CachedSnapshot(CatalogSnapshot.fromJson(snapshotV1), '"v1"', now));
+    let arrived!: () => void;
+    const readArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    class HeldFiles extends NodeFiles {
+      override async readText(p: string): Promise<string> {
+        const text = await super.readText(p);
+        arrived();
+        await released;
+        return text;
+      }
+    }
+    const held = new HeldFiles(dir);
+    const fresh = new FileSnapshotCache(held, snapshotFilePath(held));
+    const reading = fresh.read();
+    await readArrived;
+    await fresh.clear();
+    release();
+    await reading;
+    expect(fresh.last).toBeNull();
+  });
+
   test('a revalidation confirmed after the cache was cleared or replaced writes nothing', async () => {
     const v1 = new CachedSnapshot(CatalogSnapshot.fromJson(snapshotV1), '"v1"', now);
     await cache.write(v1);
