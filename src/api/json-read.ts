@@ -100,6 +100,11 @@ export function asStrList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
+  if (n === 1) {
+    // The common case, built as a literal: cheaper than sizing an array on some engines.
+    const element: unknown = value[0];
+    return [typeof element === 'string' ? element : elementText(element)];
+  }
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -113,6 +118,10 @@ export function asHashList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
+  if (n === 1) {
+    const element: unknown = value[0];
+    return [(typeof element === 'string' ? element : elementText(element)).toLowerCase()];
+  }
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];

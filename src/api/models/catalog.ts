@@ -189,46 +189,7 @@ export class ReleaseSummary {
   }
 
   static fromJson(json: unknown): ReleaseSummary {
-    const m = asObject(json, 'ReleaseSummary');
-    const W = 'ReleaseSummary';
-    // Each member's common case (text; a whole number within 32 bits, where `x | 0` also turns
-    // -0 into 0 as the integer reader does) is checked in place and only the others reach the
-    // reader: reading a snapshot runs this for every app, and on an interpreting engine a call
-    // costs far more than the check.
-    const { id, appId, channel, versionName, versionCode, packageName, minSdk, apkSize } = m;
-    const { sha256, releaseNotes, targetSdk, maxSdk, publishedAt } = m;
-    return instanceOf(ReleaseSummary, {
-      id: typeof id === 'string' ? id : asRequiredText(id, W, 'id'),
-      appId: typeof appId === 'string' ? appId : asText(appId, W, 'appId', ''),
-      channel: typeof channel === 'string' ? channel : asText(channel, W, 'channel', 'stable'),
-      versionName:
-        typeof versionName === 'string' ? versionName : asText(versionName, W, 'versionName', ''),
-      versionCode:
-        typeof versionCode === 'number' && (versionCode | 0) === versionCode
-          ? versionCode | 0
-          : asInt(versionCode, 0),
-      packageName:
-        typeof packageName === 'string' ? packageName : asText(packageName, W, 'packageName', ''),
-      minSdk: typeof minSdk === 'number' && (minSdk | 0) === minSdk ? minSdk | 0 : asInt(minSdk, 1),
-      targetSdk:
-        typeof targetSdk === 'number' && (targetSdk | 0) === targetSdk
-          ? targetSdk | 0
-          : asIntOrNull(targetSdk),
-      maxSdk:
-        typeof maxSdk === 'number' && (maxSdk | 0) === maxSdk ? maxSdk | 0 : asIntOrNull(maxSdk),
-      abis: asStrList(m.abis),
-      requiredFeatures: asStrList(m.requiredFeatures),
-      apkSize:
-        typeof apkSize === 'number' && (apkSize | 0) === apkSize ? apkSize | 0 : asInt(apkSize, 0),
-      sha256: (typeof sha256 === 'string' ? sha256 : asText(sha256, W, 'sha256', '')).toLowerCase(),
-      signingCertSha256: asHashList(m.signingCertSha256),
-      lineageCertSha256: asHashList(m.lineageCertSha256),
-      releaseNotes:
-        typeof releaseNotes === 'string'
-          ? releaseNotes
-          : asText(releaseNotes, W, 'releaseNotes', ''),
-      publishedAt: typeof publishedAt === 'string' ? parseIsoDate(publishedAt) : null,
-    });
+    return readReleaseSummary(asObject(json, 'ReleaseSummary'));
   }
 
   toJson(): ReleaseSummaryJson {
@@ -256,6 +217,47 @@ export class ReleaseSummary {
   copyWith(patch: Partial<ReleaseSummaryFields>): ReleaseSummary {
     return new ReleaseSummary(patched<ReleaseSummaryFields>(this, patch));
   }
+}
+
+/** Reads the members of a release's map. */
+function readReleaseSummary(m: JsonMap): ReleaseSummary {
+  const W = 'ReleaseSummary';
+  // Each member's common case (text; a whole number within 32 bits, where `x | 0` also turns
+  // -0 into 0 as the integer reader does) is checked in place and only the others reach the
+  // reader: reading a snapshot runs this for every app, and on an interpreting engine a call
+  // costs several times the check.
+  const { id, appId, channel, versionName, versionCode, packageName, minSdk, apkSize } = m;
+  const { sha256, releaseNotes, targetSdk, maxSdk, publishedAt } = m;
+  return instanceOf(ReleaseSummary, {
+    id: typeof id === 'string' ? id : asRequiredText(id, W, 'id'),
+    appId: typeof appId === 'string' ? appId : asText(appId, W, 'appId', ''),
+    channel: typeof channel === 'string' ? channel : asText(channel, W, 'channel', 'stable'),
+    versionName:
+      typeof versionName === 'string' ? versionName : asText(versionName, W, 'versionName', ''),
+    versionCode:
+      typeof versionCode === 'number' && (versionCode | 0) === versionCode
+        ? versionCode | 0
+        : asInt(versionCode, 0),
+    packageName:
+      typeof packageName === 'string' ? packageName : asText(packageName, W, 'packageName', ''),
+    minSdk: typeof minSdk === 'number' && (minSdk | 0) === minSdk ? minSdk | 0 : asInt(minSdk, 1),
+    targetSdk:
+      typeof targetSdk === 'number' && (targetSdk | 0) === targetSdk
+        ? targetSdk | 0
+        : asIntOrNull(targetSdk),
+    maxSdk:
+      typeof maxSdk === 'number' && (maxSdk | 0) === maxSdk ? maxSdk | 0 : asIntOrNull(maxSdk),
+    abis: asStrList(m.abis),
+    requiredFeatures: asStrList(m.requiredFeatures),
+    apkSize:
+      typeof apkSize === 'number' && (apkSize | 0) === apkSize ? apkSize | 0 : asInt(apkSize, 0),
+    sha256: (typeof sha256 === 'string' ? sha256 : asText(sha256, W, 'sha256', '')).toLowerCase(),
+    signingCertSha256: asHashList(m.signingCertSha256),
+    lineageCertSha256: asHashList(m.lineageCertSha256),
+    releaseNotes:
+      typeof releaseNotes === 'string' ? releaseNotes : asText(releaseNotes, W, 'releaseNotes', ''),
+    publishedAt: typeof publishedAt === 'string' ? parseIsoDate(publishedAt) : null,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -363,6 +365,10 @@ export class AppSummary {
   }
 }
 
+function readSnapshotApp(m: JsonMap): AppSummary {
+  return readAppSummary(m, 'AppSummary');
+}
+
 /** Reads the summary members of `m`, naming `what` in errors (an app detail carries them too). */
 function readAppSummary(m: JsonMap, what: string): AppSummary {
   // The common case of each member is checked in place, as in `ReleaseSummary.fromJson`.
@@ -397,7 +403,7 @@ function readAppSummary(m: JsonMap, what: string): AppSummary {
     createdAt: typeof createdAt === 'string' ? parseIsoDate(createdAt) : null,
     latestRelease:
       typeof latestRelease === 'object' && latestRelease !== null && !Array.isArray(latestRelease)
-        ? ReleaseSummary.fromJson(latestRelease)
+        ? readReleaseSummary(latestRelease as JsonMap)
         : null,
     approvedSigningCertSha256: asHashList(m.approvedSigningCertSha256),
   });
@@ -459,7 +465,8 @@ export class CatalogSnapshot {
       generatedAt: asDate(m.generatedAt),
       etag: asTextOrNull(m.etag, 'CatalogSnapshot', 'etag'),
       categories,
-      apps: asObjectList(m.apps, 'CatalogSnapshot', 'apps', AppSummary.fromJson),
+      // The list reader has checked that each app is an object.
+      apps: asObjectList(m.apps, 'CatalogSnapshot', 'apps', readSnapshotApp),
     });
   }
 
