@@ -19,9 +19,10 @@ import { build, type Plugin } from 'esbuild';
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
+/** The folder of hermes-engine-cli's `hermes` and `hermesc` for this machine. */
 const binDir = path.join(
   path.dirname(require.resolve('hermes-engine-cli/package.json')),
-  'linux64-bin',
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
 );
 
 const babelPlugin: Plugin = {
