@@ -108,6 +108,34 @@ class ConsentPrompt {
 
 export const consent = new ConsentPrompt();
 
+/**
+ * With the simulated network off, the page's own requests fail as they would on a phone without
+ * a connection: an XMLHttpRequest ends in its error event and a fetch rejects, without sending.
+ */
+function cutRequestsWhileOffline(connectivity: SimConnectivity): void {
+  const Xhr = globalThis.XMLHttpRequest;
+  if (Xhr) {
+    const send = Xhr.prototype.send;
+    Xhr.prototype.send = function (
+      this: XMLHttpRequest,
+      body?: Document | XMLHttpRequestBodyInit | null,
+    ) {
+      if (connectivity.online) return send.call(this, body);
+      setTimeout(() => {
+        this.dispatchEvent(new ProgressEvent('error'));
+        this.dispatchEvent(new ProgressEvent('loadend'));
+      }, 0);
+    };
+  }
+  const fetch = globalThis.fetch;
+  if (fetch) {
+    globalThis.fetch = (input, init) =>
+      connectivity.online
+        ? fetch(input, init)
+        : Promise.reject(new TypeError('Failed to fetch: the phone is offline'));
+  }
+}
+
 let simulator: WebSimulator | null = null;
 
 /** The page's simulator, made on first use. */
@@ -116,6 +144,13 @@ export function webSimulator(): WebSimulator {
   const storage = globalThis.localStorage;
   const files = new IndexedDbFiles(`${PREFIX}.files`);
   const notifications = new SimNotifications();
+  // The tray outlives a reload, as it outlives the app on a phone.
+  try {
+    notifications.restoreTray(JSON.parse(storage.getItem(`${PREFIX}.tray`) ?? '[]'));
+  } catch {
+    // An unreadable tray starts empty.
+  }
+  notifications.subscribeTray((tray) => storage.setItem(`${PREFIX}.tray`, JSON.stringify(tray)));
   const connectivity = new SimConnectivity(
     storage.getItem(`${PREFIX}.network`) === 'none'
       ? ['none']
@@ -123,6 +158,7 @@ export function webSimulator(): WebSimulator {
         ? ['mobile']
         : ['wifi'],
   );
+  cutRequestsWhileOffline(connectivity);
   const phone = new SimulatedPhone({
     files,
     backend: webStorageBackend(storage, `${PREFIX}.phone`),
@@ -150,6 +186,16 @@ export function webSimulator(): WebSimulator {
 /** The web build's platform bindings. */
 export function webBindings(): PlatformBindings {
   return webSimulator().bindings;
+}
+
+/** The system's text size (1 is the default), remembered across reloads. */
+export function storedFontScale(): number {
+  const value = Number(globalThis.localStorage?.getItem(`${PREFIX}.fontScale`));
+  return Number.isFinite(value) && value >= 0.85 && value <= 3 ? value : 1;
+}
+
+export function storeFontScale(scale: number): void {
+  globalThis.localStorage.setItem(`${PREFIX}.fontScale`, String(scale));
 }
 
 /** Sets the simulated network and remembers it across reloads. */
