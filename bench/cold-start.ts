@@ -10,6 +10,7 @@ import { CatalogSnapshot } from '../src/api/models/catalog';
 import type { AuthState } from '../src/auth/auth-controller';
 import { CatalogRepository } from '../src/catalog/catalog-repository';
 import { CachedSnapshot, FileSnapshotCache, snapshotFilePath } from '../src/catalog/snapshot-cache';
+import type { FilesBinding } from '../src/core/platform-bindings';
 import { CatalogController, type CatalogServices } from '../src/core/state/catalog-state';
 import { APP_COUNT, synthesiseSnapshot } from './catalog-data';
 import type { BenchHost } from './host';
@@ -41,8 +42,20 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
       new CachedSnapshot(snapshot, snapshot.etag, new Date()),
     );
 
+    // Counts the reads of the snapshot file, which each start must make exactly once.
+    let reads = 0;
+    const counted: FilesBinding = Object.create(files, {
+      readText: {
+        value: (p: string) => {
+          if (p === path) reads++;
+          return files.readText(p);
+        },
+      },
+    });
+
     const start = async (kind: 'signedIn' | 'signedOut') => {
-      const cache = new FileSnapshotCache(files, path);
+      reads = 0;
+      const cache = new FileSnapshotCache(counted, path);
       const services: CatalogServices = {
         catalog: new CatalogRepository(notModified, cache),
         lastSnapshot: null,
@@ -57,6 +70,7 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
       if (!state.hasData || state.loading || state.snapshot.apps.length !== APP_COUNT) {
         throw new Error('the cold start did not show the cached catalogue');
       }
+      if (reads !== 1) throw new Error(`the cold start read the snapshot ${reads} times`);
     };
 
     const samples = await measureInterleaved(
