@@ -371,7 +371,7 @@ function readSnapshotApp(m: JsonMap): AppSummary {
 
 /** Reads the summary members of `m`, naming `what` in errors (an app detail carries them too). */
 function readAppSummary(m: JsonMap, what: string): AppSummary {
-  // The common case of each member is checked in place, as in `ReleaseSummary.fromJson`.
+  // The common case of each member is checked in place, as in `readReleaseSummary`.
   const { id, slug, packageName, name, shortDescription, developerName } = m;
   const { iconUrl, categoryId, categorySlug, featured, featuredRank, createdAt, latestRelease } = m;
   return instanceOf(AppSummary, {

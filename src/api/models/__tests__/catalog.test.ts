@@ -354,6 +354,15 @@ describe('CatalogSnapshot', () => {
     expect(snapshot.appById('y')?.id).toBe('x');
   });
 
+  test('records read from JSON have the class and the very keys, in order, of constructed ones', () => {
+    const app = CatalogSnapshot.fromJson({ apps: [{ id: 'a', latestRelease: { id: 'r' } }] })
+      .apps[0];
+    expect(app).toBeInstanceOf(AppSummary);
+    expect(app.latestRelease).toBeInstanceOf(ReleaseSummary);
+    expect(Object.keys(app)).toEqual(Object.keys(new AppSummary({ id: 'a' })));
+    expect(Object.keys(app.latestRelease!)).toEqual(Object.keys(new ReleaseSummary({ id: 'r' })));
+  });
+
   test('appById answers every key as the first app whose id or slug is that key', () => {
     const key = fc.constantFrom('a', 'b', 'c', 'd', '');
     fc.assert(
