@@ -42,6 +42,10 @@ class TextFiles implements FilesBinding {
     throw new Error('not used by the benchmarks');
   }
 
+  async appendBytes(): Promise<void> {
+    throw new Error('not used by the benchmarks');
+  }
+
   async size(path: string): Promise<number> {
     return utf8Length(await this.readText(path));
   }

@@ -103,3 +103,17 @@ export async function measureInterleaved<K extends string>(
   }
   return new Samples(times);
 }
+
+// Output of the benchmarks that print their own figures (those of the simulated platform, which
+// run on Node alone).
+
+export function printHeader(title: string): void {
+  console.log(`\n== ${title}`);
+}
+
+/** A ratio against its target: `ok` when `ratio` is within it. */
+export function printRatio(label: string, ratio: number, target: string, ok: boolean): void {
+  console.log(
+    `  ${label.padEnd(40)} ${ratio.toFixed(3).padStart(9)}    target ${target}  ${ok ? 'ok' : 'MISSED'}`,
+  );
+}

@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark on Node and on Hermes in one run, the figures (median of the
 // timed rounds, with their min–max spread) and the ratios side by side. `npm run bench -- status`
 // runs only the named benchmarks; `--hermes-profile=FILE` writes Hermes's sampling profile of the
-// run to FILE (Chrome trace format), and Node's own profiler takes `node --cpu-prof`.
+// run to FILE (Chrome trace format), and Node's own profiler takes `node --cpu-prof`. The
+// benchmarks of the simulated platform (Node only) run after them.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,15 +51,26 @@ function ratioText(r: Report['ratios'][number] | undefined): string {
   );
 }
 
+/** Benchmarks of the simulated platform, which runs on Node only: they print their own figures. */
+const NODE_ONLY: readonly {
+  name: string;
+  load: () => Promise<{ default: () => Promise<void> }>;
+}[] = [{ name: 'downloads', load: () => import('./downloads.mts') }];
+
 const selected = BENCHMARKS.filter((b) => only.length === 0 || only.includes(b.name));
 const nodeReports: Record<string, Report> = {};
 for (const { name, run } of selected) nodeReports[name] = await run(nodeHost);
-const hermesReports = await runOnHermes(selected.map((b) => b.name).join(','), hermesProfile);
+const hermesReports =
+  selected.length === 0
+    ? {}
+    : await runOnHermes(selected.map((b) => b.name).join(','), hermesProfile);
 
-console.log(
-  `Node ${process.version} and Hermes 0.12 (hermes-engine-cli, hermesc -O); ` +
-    'median of the timed rounds [min–max]',
-);
+if (selected.length > 0) {
+  console.log(
+    `Node ${process.version} and Hermes 0.12 (hermes-engine-cli, hermesc -O); ` +
+      'median of the timed rounds [min–max]',
+  );
+}
 for (const { name } of selected) {
   const node = nodeReports[name];
   const hermes = hermesReports[name];
@@ -75,4 +87,9 @@ for (const { name } of selected) {
     );
   }
   for (const note of node.notes) console.log(`  ${note}`);
+}
+
+for (const { name, load } of NODE_ONLY) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  await (await load()).default();
 }
