@@ -20,10 +20,16 @@ const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 /** The folder of hermes-engine-cli's `hermes` and `hermesc` for this machine. */
-const binDir = path.join(
-  path.dirname(require.resolve('hermes-engine-cli/package.json')),
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
-);
+function hermesBinDir(): string {
+  let manifest: string;
+  try {
+    manifest = require.resolve('hermes-engine-cli/package.json');
+  } catch {
+    throw new Error('hermes-engine-cli is missing: it is a dev dependency, installed by npm ci');
+  }
+  const platform = { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
+  return path.join(path.dirname(manifest), platform ?? 'linux64-bin');
+}
 
 const babelPlugin: Plugin = {
   name: 'babel-preset-expo',
@@ -109,7 +115,7 @@ export async function buildHermesBundle(
   const js = path.join(dir, 'bench.js');
   writeFileSync(js, linked?.code ?? '');
   const hbc = path.join(dir, 'bench.hbc');
-  await run(path.join(binDir, 'hermesc'), ['-O', '-w', '-emit-binary', '-out', hbc, js], {
+  await run(path.join(hermesBinDir(), 'hermesc'), ['-O', '-w', '-emit-binary', '-out', hbc, js], {
     maxBuffer: 64 * 1024 * 1024,
   });
   return hbc;
@@ -127,7 +133,7 @@ export async function runOnHermes(
   try {
     const hbc = await buildHermesBundle(dir, only);
     const args = profile === null ? [hbc] : ['-sample-profiling', hbc];
-    const { stdout, stderr } = await run(path.join(binDir, 'hermes'), args, {
+    const { stdout, stderr } = await run(path.join(hermesBinDir(), 'hermes'), args, {
       maxBuffer: 1024 * 1024 * 1024,
       cwd: dir,
     });
