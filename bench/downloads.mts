@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { SimDownloadManager } from '../sim/download-manager';
 import { NodeFiles } from '../sim/files';
 import { BackgroundDownloader, DownloadRequest } from '../src/downloads/downloader';
-import { median, printHeader, printRatio } from './measure.mts';
+import { median, printHeader, printRatio } from './measure';
 
 const SIZE = 50 * 1000 * 1000;
 const WARMUP = 2;

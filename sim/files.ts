@@ -34,7 +34,9 @@ export class NodeFiles implements FilesBinding {
   }
 
   async readText(path: string): Promise<string> {
-    return fs.readFile(this._inside(path), 'utf8');
+    // Decoded in one pass: reading with an encoding decodes chunk by chunk and joins the pieces,
+    // which for the catalogue snapshot costs about as much as parsing it.
+    return (await fs.readFile(this._inside(path))).toString('utf8');
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {

@@ -92,10 +92,19 @@ export function elementText(value: unknown): string {
   return String(value);
 }
 
+/** The one empty list the list readers give: most lists of a catalogue app are empty. */
+const EMPTY_LIST: readonly string[] = Object.freeze([]);
+
 /** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
-export function asStrList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+export function asStrList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
+  if (n === 0) return EMPTY_LIST;
+  if (n === 1) {
+    // The common case, built as a literal: cheaper than sizing an array on some engines.
+    const element: unknown = value[0];
+    return [typeof element === 'string' ? element : elementText(element)];
+  }
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -105,9 +114,14 @@ export function asStrList(value: unknown): string[] {
 }
 
 /** A text list of hexadecimal digests, lower-cased. */
-export function asHashList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+export function asHashList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
+  if (n === 0) return EMPTY_LIST;
+  if (n === 1) {
+    const element: unknown = value[0];
+    return [(typeof element === 'string' ? element : elementText(element)).toLowerCase()];
+  }
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -175,11 +189,11 @@ export function readIntOrNull(map: JsonMap, key: string): number | null {
   return asIntOrNull(map[key]);
 }
 
-export function readStrList(map: JsonMap, key: string): string[] {
+export function readStrList(map: JsonMap, key: string): readonly string[] {
   return asStrList(map[key]);
 }
 
-export function readHashList(map: JsonMap, key: string): string[] {
+export function readHashList(map: JsonMap, key: string): readonly string[] {
   return asHashList(map[key]);
 }
 
@@ -246,6 +260,13 @@ function localDate(
 }
 
 /**
+ * A UTC date and time as `Date.toISOString` writes it, with or without the milliseconds, its
+ * fields in range (month 01-12, day 01-31, hour 00-23, minute and second 00-59).
+ */
+const UTC_FORM =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
+/**
  * Where the next field of a time starts: after ":" in the extended form, at once in the basic
  * form; -1 when no field follows.
  */
@@ -266,6 +287,19 @@ function nextTimeField(text: string, p: number, extended: boolean): number {
  * that mixes the two forms ("2024-0501"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
+  if (UTC_FORM.test(text)) {
+    // The form most dates come in is read by the engine's own parser, which reads it exactly as
+    // the standard defines it and far faster than the general reader below. That parser rolls a
+    // day past the month's end over into the next month ("02-30" becomes March 1) where the
+    // general reader refuses it: a day from 29 on is checked against the month's end.
+    const date = new Date(text);
+    const d0 = text.charCodeAt(8);
+    if (d0 === 51 || (d0 === 50 && text.charCodeAt(9) === 57)) {
+      const day = d0 === 51 ? 30 + text.charCodeAt(9) - 48 : 29;
+      if (date.getUTCDate() !== day) return null;
+    }
+    return date;
+  }
   const len = text.length;
   let p = 0;
   let year: number;

@@ -29,13 +29,15 @@ export class CatalogRepository {
    * cache as it was; a failing cache write fails the refresh.
    */
   async refresh(): Promise<CatalogLoad> {
-    const cached = await this._cache.read();
+    // Right after the start the cache has just been read: its content is not read again.
+    const cached = this._cache.last ?? (await this._cache.read());
     const answer: SnapshotResponse = await this._api.snapshot({ etag: cached?.etag ?? null });
     const now = this._clock();
     if (answer.notModified) {
       // The client takes "not modified" only as the answer to our etag, so there is a cache.
       if (!cached) throw new TypeError('"not modified" without a cached snapshot');
-      await this._cache.write(new CachedSnapshot(cached.snapshot, cached.etag, now));
+      // Only the time changes: recorded beside the snapshot instead of rewriting it.
+      await this._cache.confirm(cached, cached.etag, now);
       return new CatalogLoad(cached.snapshot, now);
     }
     const snapshot = answer.snapshot ?? CatalogSnapshot.empty;

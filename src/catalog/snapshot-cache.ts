@@ -1,7 +1,8 @@
 // The on-disk copy of the last catalogue snapshot: one JSON file, replaced atomically.
 
 import { parseIsoDate } from '../api/json-read';
-import { CatalogSnapshot } from '../api/models';
+import { CatalogSnapshot, type CatalogSnapshotJson } from '../api/models';
+import { debugLog, describeError } from '../core/log';
 import type { FilesBinding } from '../core/platform-bindings';
 import { SupportFiles } from '../core/storage';
 
@@ -45,7 +46,7 @@ export class CachedSnapshot {
     return new CachedSnapshot(CatalogSnapshot.fromJson(snapshot), etag ?? null, fetchedAt);
   }
 
-  toJson(): { etag: string | null; fetchedAt: string; snapshot: unknown } {
+  toJson(): { etag: string | null; fetchedAt: string; snapshot: CatalogSnapshotJson } {
     return {
       etag: this.etag,
       fetchedAt: localIsoText(this.fetchedAt),
@@ -59,34 +60,131 @@ export function snapshotFilePath(files: FilesBinding): string {
   return `${files.supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
 }
 
+/** What identifies one version of the cache file: its etag and its fetchedAt text. */
+interface FileVersion {
+  etag: string | null;
+  fetchedAt: string | null;
+}
+
+/**
+ * The on-disk cache. A revalidation that the server answers with 304 does not rewrite the
+ * snapshot: a small record beside it (`revalidationPath`) carries the new fetch time for that
+ * version of the file, and `read` applies it; a record left from another version is ignored.
+ * The cache also remembers what it last read or wrote, so that a refresh right after the start
+ * need not read and decode the whole file again.
+ */
 export class FileSnapshotCache {
+  /** The file of the last revalidation: path of the cache file with ".revalidated.json". */
+  readonly revalidationPath: string;
+  private _last: { cached: CachedSnapshot; version: FileVersion } | null = null;
+  /** Counts the clears: a read or write that a clear overtook does not set `last`. */
+  private _clears = 0;
+
   constructor(
     private readonly _files: FilesBinding,
     readonly path: string,
-  ) {}
+  ) {
+    this.revalidationPath = `${path.endsWith('.json') ? path.slice(0, -5) : path}.revalidated.json`;
+  }
 
   private get _dir(): string {
     return this.path.slice(0, this.path.lastIndexOf('/'));
   }
 
+  /**
+   * What this cache last read from the file or wrote to it, null before that and after `clear`.
+   * Another execution context may have replaced the file since; a revalidation with its etag
+   * then simply gets the newer snapshot from the server.
+   */
+  get last(): CachedSnapshot | null {
+    return this._last?.cached ?? null;
+  }
+
   /** The cached snapshot, or null when there is none or the file cannot be read. */
   async read(): Promise<CachedSnapshot | null> {
+    const clears = this._clears;
+    let map: Record<string, unknown>;
+    let cached: CachedSnapshot;
     try {
       if (!(await this._files.exists(this.path))) return null;
-      return CachedSnapshot.fromJson(JSON.parse(await this._files.readText(this.path)));
+      map = JSON.parse(await this._files.readText(this.path)) as Record<string, unknown>;
+      cached = CachedSnapshot.fromJson(map);
     } catch {
       // A damaged file reads as no cache; the next write replaces it.
       return null;
     }
+    const version: FileVersion = {
+      etag: cached.etag,
+      fetchedAt: typeof map.fetchedAt === 'string' ? map.fetchedAt : null,
+    };
+    const revalidated = await this._readRevalidation(version);
+    if (revalidated !== null) {
+      cached = new CachedSnapshot(cached.snapshot, revalidated.etag, revalidated.fetchedAt);
+    }
+    if (clears === this._clears) this._last = { cached, version };
+    return cached;
   }
 
   /** Writes `path + ".tmp"`, flushes it and renames it onto the cache file. */
   async write(cached: CachedSnapshot): Promise<void> {
+    const clears = this._clears;
+    const json = cached.toJson();
     await this._files.mkdirs(this._dir);
-    await this._files.writeTextAtomic(this.path, JSON.stringify(cached.toJson()));
+    await this._files.writeTextAtomic(this.path, JSON.stringify(json));
+    if (clears === this._clears) {
+      this._last = { cached, version: { etag: json.etag, fetchedAt: json.fetchedAt } };
+    }
+    // The record of an earlier version no longer applies, and is ignored should it stay.
+    await this._files.delete(this.revalidationPath).catch((error: unknown) => {
+      debugLog(`snapshot revalidation record delete failed: ${describeError(error)}`);
+    });
+  }
+
+  /**
+   * Records that the server confirmed `cached` (what this cache last read or wrote) at
+   * `fetchedAt` with `etag`, without rewriting the snapshot; gives the cache's new content.
+   * When the cache was cleared or replaced since `cached` was read, nothing is written.
+   */
+  async confirm(
+    cached: CachedSnapshot,
+    etag: string | null,
+    fetchedAt: Date,
+  ): Promise<CachedSnapshot> {
+    const confirmed = new CachedSnapshot(cached.snapshot, etag, fetchedAt);
+    const last = this._last;
+    if (last === null || last.cached !== cached) return confirmed;
+    const clears = this._clears;
+    const record = { base: last.version, etag, fetchedAt: localIsoText(fetchedAt) };
+    await this._files.writeTextAtomic(this.revalidationPath, JSON.stringify(record));
+    if (clears === this._clears) this._last = { cached: confirmed, version: last.version };
+    return confirmed;
   }
 
   async clear(): Promise<void> {
+    this._clears += 1;
+    this._last = null;
     await this._files.delete(this.path);
+    await this._files.delete(this.revalidationPath);
+  }
+
+  /** The etag and fetch time of the revalidation record for `version`; null when none applies. */
+  private async _readRevalidation(
+    version: FileVersion,
+  ): Promise<{ etag: string | null; fetchedAt: Date } | null> {
+    try {
+      if (!(await this._files.exists(this.revalidationPath))) return null;
+      const record: unknown = JSON.parse(await this._files.readText(this.revalidationPath));
+      if (typeof record !== 'object' || record === null) return null;
+      const { base, etag, fetchedAt } = record as Record<string, unknown>;
+      if (typeof base !== 'object' || base === null) return null;
+      const { etag: baseEtag, fetchedAt: baseFetchedAt } = base as Record<string, unknown>;
+      if (baseEtag !== version.etag || baseFetchedAt !== version.fetchedAt) return null;
+      if (etag !== null && typeof etag !== 'string') return null;
+      const date = typeof fetchedAt === 'string' ? parseIsoDate(fetchedAt) : null;
+      return date === null ? null : { etag, fetchedAt: date };
+    } catch {
+      // An unreadable record is as good as none: the snapshot file's own time stands.
+      return null;
+    }
   }
 }

@@ -283,10 +283,18 @@ export function deviceCompatibility(
   return null;
 }
 
-/** Shared instances of the field-less statuses (any instance compares equal). */
+/** Shared instances of the common statuses (statuses are values: any instance compares equal). */
 const QUEUED = new StatusQueued();
 const UPDATE = new StatusUpdate();
 const OPEN = new StatusOpen(null);
+const INSTALL_VISIBLE = new StatusInstall(false);
+const INSTALL_VISIBILITY_UNKNOWN = new StatusInstall(true);
+const INCOMPATIBLE: Readonly<Record<IncompatibleReason, StatusIncompatible>> = {
+  sdk: new StatusIncompatible(IncompatibleReason.sdk),
+  abi: new StatusIncompatible(IncompatibleReason.abi),
+  signer: new StatusIncompatible(IncompatibleReason.signer),
+  unavailable: new StatusIncompatible(IncompatibleReason.unavailable),
+};
 
 /**
  * The status of one catalogue app. The first rule that applies decides: an installed copy at or
@@ -319,16 +327,13 @@ export function deriveAppStatus(
 
   const download = job.download ?? null;
   if (download === null) {
-    if (release === null) return new StatusIncompatible(IncompatibleReason.unavailable);
+    if (release === null) return INCOMPATIBLE.unavailable;
     if (pkg === null || pkg.packageName !== release.packageName) {
       const reason = deviceCompatibility(release, device);
-      return reason !== null
-        ? new StatusIncompatible(reason)
-        : new StatusInstall(!installed.visibilityKnown);
+      if (reason !== null) return INCOMPATIBLE[reason];
+      return installed.visibilityKnown ? INSTALL_VISIBLE : INSTALL_VISIBILITY_UNKNOWN;
     }
-    if (!isSignerCompatible(app, pkg, release)) {
-      return new StatusIncompatible(IncompatibleReason.signer);
-    }
+    if (!isSignerCompatible(app, pkg, release)) return INCOMPATIBLE.signer;
     const reason = deviceCompatibility(release, device);
     return reason !== null ? new StatusOpen(reason) : UPDATE;
   }

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   asBool,
   asDate,
@@ -332,6 +334,57 @@ describe('ISO-8601 dates', () => {
     expect(readDate({ k: 'nonsense' }, 'k')).toBeNull();
     expect(readDate({ k: '2024-05-01T10:20:30Z' }, 'k')?.getTime()).toBe(
       Date.UTC(2024, 4, 1, 10, 20, 30),
+    );
+  });
+
+  test('UTC text of the toISOString shape, any field in or out of range, reads by the calendar', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    /** Two digits, mostly within the field's range. */
+    const field = (min: number, max: number) =>
+      fc.oneof(
+        { weight: 6, arbitrary: fc.integer({ min, max }) },
+        { weight: 1, arbitrary: fc.integer({ min: 0, max: 99 }) },
+      );
+    const daysIn = (year: number, month: number) =>
+      month === 2
+        ? (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+          ? 29
+          : 28
+        : [4, 6, 9, 11].includes(month)
+          ? 30
+          : 31;
+    fc.assert(
+      fc.property(
+        fc.record({
+          year: fc.integer({ min: 0, max: 9999 }),
+          month: field(1, 12),
+          // Mostly the days where months end, to catch a day rolled over into the next month.
+          day: fc.oneof(fc.integer({ min: 28, max: 31 }), field(1, 31)),
+          hour: field(0, 23),
+          minute: field(0, 59),
+          second: field(0, 59),
+          ms: fc.option(fc.integer({ min: 0, max: 999 })),
+        }),
+        ({ year, month, day, hour, minute, second, ms }) => {
+          const text =
+            `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}` +
+            `T${two(hour)}:${two(minute)}:${two(second)}` +
+            `${ms === null ? '' : `.${String(ms).padStart(3, '0')}`}Z`;
+          const valid =
+            month >= 1 &&
+            month <= 12 &&
+            day >= 1 &&
+            day <= daysIn(year, month) &&
+            hour <= 23 &&
+            minute <= 59 &&
+            second <= 59;
+          const expected = new Date(0);
+          expected.setUTCFullYear(year, month - 1, day);
+          expected.setUTCHours(hour, minute, second, ms ?? 0);
+          expect(parseIsoDate(text)?.getTime() ?? null).toBe(valid ? expected.getTime() : null);
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 

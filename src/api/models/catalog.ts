@@ -4,7 +4,7 @@
 
 import * as jsonRead from '../json-read';
 import type { JsonMap } from '../json-read';
-import { dateJson, patched } from './record';
+import { dateJson, instanceOf, patched } from './record';
 
 // The readers are bound once here: some module loaders reach a named import through an accessor
 // on every call, which costs measurably when a snapshot of thousands of apps is read.
@@ -20,6 +20,7 @@ const {
   asStrList,
   asText,
   asTextOrNull,
+  parseIsoDate,
 } = jsonRead;
 
 function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
@@ -188,26 +189,7 @@ export class ReleaseSummary {
   }
 
   static fromJson(json: unknown): ReleaseSummary {
-    const m = asObject(json, 'ReleaseSummary');
-    return new ReleaseSummary({
-      id: asRequiredText(m.id, 'ReleaseSummary', 'id'),
-      appId: asText(m.appId, 'ReleaseSummary', 'appId', ''),
-      channel: asText(m.channel, 'ReleaseSummary', 'channel', 'stable'),
-      versionName: asText(m.versionName, 'ReleaseSummary', 'versionName', ''),
-      versionCode: asInt(m.versionCode, 0),
-      packageName: asText(m.packageName, 'ReleaseSummary', 'packageName', ''),
-      minSdk: asInt(m.minSdk, 1),
-      targetSdk: asIntOrNull(m.targetSdk),
-      maxSdk: asIntOrNull(m.maxSdk),
-      abis: asStrList(m.abis),
-      requiredFeatures: asStrList(m.requiredFeatures),
-      apkSize: asInt(m.apkSize, 0),
-      sha256: asText(m.sha256, 'ReleaseSummary', 'sha256', '').toLowerCase(),
-      signingCertSha256: asHashList(m.signingCertSha256),
-      lineageCertSha256: asHashList(m.lineageCertSha256),
-      releaseNotes: asText(m.releaseNotes, 'ReleaseSummary', 'releaseNotes', ''),
-      publishedAt: asDate(m.publishedAt),
-    });
+    return readReleaseSummary(asObject(json, 'ReleaseSummary'));
   }
 
   toJson(): ReleaseSummaryJson {
@@ -235,6 +217,47 @@ export class ReleaseSummary {
   copyWith(patch: Partial<ReleaseSummaryFields>): ReleaseSummary {
     return new ReleaseSummary(patched<ReleaseSummaryFields>(this, patch));
   }
+}
+
+/** Reads the members of a release's map. */
+function readReleaseSummary(m: JsonMap): ReleaseSummary {
+  const W = 'ReleaseSummary';
+  // Each member's common case (text; a whole number within 32 bits, where `x | 0` also turns
+  // -0 into 0 as the integer reader does) is checked in place and only the others reach the
+  // reader: reading a snapshot runs this for every app, and on an interpreting engine a call
+  // costs several times the check.
+  const { id, appId, channel, versionName, versionCode, packageName, minSdk, apkSize } = m;
+  const { sha256, releaseNotes, targetSdk, maxSdk, publishedAt } = m;
+  return instanceOf(ReleaseSummary, {
+    id: typeof id === 'string' ? id : asRequiredText(id, W, 'id'),
+    appId: typeof appId === 'string' ? appId : asText(appId, W, 'appId', ''),
+    channel: typeof channel === 'string' ? channel : asText(channel, W, 'channel', 'stable'),
+    versionName:
+      typeof versionName === 'string' ? versionName : asText(versionName, W, 'versionName', ''),
+    versionCode:
+      typeof versionCode === 'number' && (versionCode | 0) === versionCode
+        ? versionCode | 0
+        : asInt(versionCode, 0),
+    packageName:
+      typeof packageName === 'string' ? packageName : asText(packageName, W, 'packageName', ''),
+    minSdk: typeof minSdk === 'number' && (minSdk | 0) === minSdk ? minSdk | 0 : asInt(minSdk, 1),
+    targetSdk:
+      typeof targetSdk === 'number' && (targetSdk | 0) === targetSdk
+        ? targetSdk | 0
+        : asIntOrNull(targetSdk),
+    maxSdk:
+      typeof maxSdk === 'number' && (maxSdk | 0) === maxSdk ? maxSdk | 0 : asIntOrNull(maxSdk),
+    abis: asStrList(m.abis),
+    requiredFeatures: asStrList(m.requiredFeatures),
+    apkSize:
+      typeof apkSize === 'number' && (apkSize | 0) === apkSize ? apkSize | 0 : asInt(apkSize, 0),
+    sha256: (typeof sha256 === 'string' ? sha256 : asText(sha256, W, 'sha256', '')).toLowerCase(),
+    signingCertSha256: asHashList(m.signingCertSha256),
+    lineageCertSha256: asHashList(m.lineageCertSha256),
+    releaseNotes:
+      typeof releaseNotes === 'string' ? releaseNotes : asText(releaseNotes, W, 'releaseNotes', ''),
+    publishedAt: typeof publishedAt === 'string' ? parseIsoDate(publishedAt) : null,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -342,25 +365,45 @@ export class AppSummary {
   }
 }
 
+function readSnapshotApp(m: JsonMap): AppSummary {
+  return readAppSummary(m, 'AppSummary');
+}
+
 /** Reads the summary members of `m`, naming `what` in errors (an app detail carries them too). */
 function readAppSummary(m: JsonMap, what: string): AppSummary {
-  const release = m.latestRelease;
-  return new AppSummary({
-    id: asRequiredText(m.id, what, 'id'),
-    slug: asText(m.slug, what, 'slug', ''),
-    packageName: asText(m.packageName, what, 'packageName', ''),
-    name: asText(m.name, what, 'name', ''),
-    shortDescription: asText(m.shortDescription, what, 'shortDescription', ''),
-    developerName: asText(m.developerName, what, 'developerName', ''),
-    iconUrl: asTextOrNull(m.iconUrl, what, 'iconUrl'),
-    categoryId: asTextOrNull(m.categoryId, what, 'categoryId'),
-    categorySlug: asTextOrNull(m.categorySlug, what, 'categorySlug'),
-    featured: asBool(m.featured, what, 'featured'),
-    featuredRank: asIntOrNull(m.featuredRank),
-    createdAt: asDate(m.createdAt),
+  // The common case of each member is checked in place, as in `readReleaseSummary`.
+  const { id, slug, packageName, name, shortDescription, developerName } = m;
+  const { iconUrl, categoryId, categorySlug, featured, featuredRank, createdAt, latestRelease } = m;
+  return instanceOf(AppSummary, {
+    id: typeof id === 'string' ? id : asRequiredText(id, what, 'id'),
+    slug: typeof slug === 'string' ? slug : asText(slug, what, 'slug', ''),
+    packageName:
+      typeof packageName === 'string' ? packageName : asText(packageName, what, 'packageName', ''),
+    name: typeof name === 'string' ? name : asText(name, what, 'name', ''),
+    shortDescription:
+      typeof shortDescription === 'string'
+        ? shortDescription
+        : asText(shortDescription, what, 'shortDescription', ''),
+    developerName:
+      typeof developerName === 'string'
+        ? developerName
+        : asText(developerName, what, 'developerName', ''),
+    iconUrl: typeof iconUrl === 'string' ? iconUrl : asTextOrNull(iconUrl, what, 'iconUrl'),
+    categoryId:
+      typeof categoryId === 'string' ? categoryId : asTextOrNull(categoryId, what, 'categoryId'),
+    categorySlug:
+      typeof categorySlug === 'string'
+        ? categorySlug
+        : asTextOrNull(categorySlug, what, 'categorySlug'),
+    featured: typeof featured === 'boolean' ? featured : asBool(featured, what, 'featured'),
+    featuredRank:
+      typeof featuredRank === 'number' && (featuredRank | 0) === featuredRank
+        ? featuredRank | 0
+        : asIntOrNull(featuredRank),
+    createdAt: typeof createdAt === 'string' ? parseIsoDate(createdAt) : null,
     latestRelease:
-      typeof release === 'object' && release !== null && !Array.isArray(release)
-        ? ReleaseSummary.fromJson(release)
+      typeof latestRelease === 'object' && latestRelease !== null && !Array.isArray(latestRelease)
+        ? readReleaseSummary(latestRelease as JsonMap)
         : null,
     approvedSigningCertSha256: asHashList(m.approvedSigningCertSha256),
   });
@@ -382,6 +425,9 @@ export interface CatalogSnapshotJson {
   categories: CategoryJson[];
   apps: AppSummaryJson[];
 }
+
+/** The index of each snapshot's apps by id and slug, built by the first `appById` call. */
+const appIndexes = new WeakMap<CatalogSnapshot, Map<string, AppSummary>>();
 
 /** Every published app and category, as the server built them at one time. */
 export class CatalogSnapshot {
@@ -419,7 +465,8 @@ export class CatalogSnapshot {
       generatedAt: asDate(m.generatedAt),
       etag: asTextOrNull(m.etag, 'CatalogSnapshot', 'etag'),
       categories,
-      apps: asObjectList(m.apps, 'CatalogSnapshot', 'apps', AppSummary.fromJson),
+      // The list reader has checked that each app is an object.
+      apps: asObjectList(m.apps, 'CatalogSnapshot', 'apps', readSnapshotApp),
     });
   }
 
@@ -446,12 +493,25 @@ export class CatalogSnapshot {
     return out;
   }
 
-  /** The first app, in the order of `apps`, whose id or slug equals `key`; null when none does. */
+  /**
+   * The first app, in the order of `apps`, whose id or slug equals `key`; null when none does.
+   * Constant time: the first call builds an index of the snapshot's ids and slugs.
+   */
   appById(key: string): AppSummary | null {
-    for (const app of this.apps) {
-      if (app.id === key || app.slug === key) return app;
+    let index = appIndexes.get(this);
+    if (index === undefined) {
+      index = new Map();
+      const apps = this.apps;
+      // From the last app to the first, so that an earlier app takes over a key, whether it is
+      // its id or its slug.
+      for (let i = apps.length - 1; i >= 0; i--) {
+        const app = apps[i];
+        index.set(app.slug, app);
+        index.set(app.id, app);
+      }
+      appIndexes.set(this, index);
     }
-    return null;
+    return index.get(key) ?? null;
   }
 
   copyWith(patch: Partial<CatalogSnapshotFields>): CatalogSnapshot {

@@ -100,6 +100,105 @@ test('an unchanged catalogue gets 304 and only fetchedAt moves forward', async (
   expect(cached.snapshot.categories.map((c) => c.id)).toEqual(['c1', 'c2']);
 });
 
+describe('revalidation', () => {
+  /** The support directory on real files, telling which paths were read. */
+  class WatchedFiles extends NodeFiles {
+    readonly reads: string[] = [];
+    override readText(p: string): Promise<string> {
+      this.reads.push(path.relative(dir, p));
+      return super.readText(p);
+    }
+  }
+
+  test('a start reads the file once: the refresh after the cache load revalidates what it read', async () => {
+    serveSnapshot(snapshotV1, '"v1"');
+    await repo.refresh();
+    const watched = new WatchedFiles(dir);
+    const startCache = new FileSnapshotCache(watched, snapshotFilePath(watched));
+    const started = new CatalogRepository(new ApiClient({ baseUrl: server.url }), startCache);
+    const cached = (await started.cached())!;
+    const load = await started.refresh();
+    expect(watched.reads).toEqual([path.join('catalog', 'snapshot.json')]);
+    expect(server.last.headers['if-none-match']).toBe('"v1"');
+    expect(load.snapshot).toBe(cached.snapshot);
+  });
+
+  test('a 304 leaves the snapshot file as it is, and every reader gets the new fetch time', async () => {
+    serveSnapshot(snapshotV1, '"v1"');
+    await repo.refresh();
+    const before = fs.readFileSync(cacheFile(), 'utf8');
+    now = new Date(2026, 11, 19, 10, 0, 0, 0);
+    const load = await repo.refresh();
+    expect(server.last.headers['if-none-match']).toBe('"v1"');
+    expect(load.fetchedAt).toBe(now);
+    expect(fs.readFileSync(cacheFile(), 'utf8')).toBe(before);
+    // Another reader of the same file, as the background check builds its own.
+    const other = (await new FileSnapshotCache(files, snapshotFilePath(files)).read())!;
+    expect(other.fetchedAt.getTime()).toBe(now.getTime());
+    expect(other.etag).toBe('"v1"');
+    expect(other.snapshot.toJson()).toEqual(CatalogSnapshot.fromJson(snapshotV1).toJson());
+  });
+
+  test('the record of a 304 applies only to the file version it was made for', async () => {
+    serveSnapshot(snapshotV1, '"v1"');
+    await repo.refresh();
+    now = new Date(2026, 11, 19, 10, 0, 0, 0);
+    await repo.refresh();
+    const record = fs.readFileSync(cache.revalidationPath, 'utf8');
+    // Another context stores a newer snapshot; the earlier record then turns up again.
+    const t3 = new Date(2026, 11, 19, 11, 0, 0, 0);
+    const v2 = CatalogSnapshot.fromJson({ ...snapshotV1, etag: '"v2"', apps: [] });
+    await new FileSnapshotCache(files, snapshotFilePath(files)).write(
+      new CachedSnapshot(v2, '"v2"', t3),
+    );
+    expect(fs.existsSync(cache.revalidationPath)).toBe(false);
+    fs.writeFileSync(cache.revalidationPath, record);
+    const read = (await new FileSnapshotCache(files, snapshotFilePath(files)).read())!;
+    expect([read.etag, read.fetchedAt.getTime(), read.snapshot.apps]).toEqual([
+      '"v2"',
+      t3.getTime(),
+      [],
+    ]);
+  });
+
+  test('a read that a clear overtakes is not remembered for the next refresh', async () => {
+    await cache.write(new CachedSnapshot(CatalogSnapshot.fromJson(snapshotV1), '"v1"', now));
+    let arrived!: () => void;
+    const readArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    class HeldFiles extends NodeFiles {
+      override async readText(p: string): Promise<string> {
+        const text = await super.readText(p);
+        arrived();
+        await released;
+        return text;
+      }
+    }
+    const held = new HeldFiles(dir);
+    const fresh = new FileSnapshotCache(held, snapshotFilePath(held));
+    const reading = fresh.read();
+    await readArrived;
+    await fresh.clear();
+    release();
+    await reading;
+    expect(fresh.last).toBeNull();
+  });
+
+  test('a revalidation confirmed after the cache was cleared or replaced writes nothing', async () => {
+    const v1 = new CachedSnapshot(CatalogSnapshot.fromJson(snapshotV1), '"v1"', now);
+    await cache.write(v1);
+    await cache.clear();
+    await cache.confirm(v1, '"v1"', new Date());
+    expect(fs.readdirSync(path.dirname(cacheFile()))).toEqual([]);
+
+    await cache.write(v1);
+    await cache.write(new CachedSnapshot(CatalogSnapshot.empty, '"v2"', now));
+    await cache.confirm(v1, '"v1"', new Date());
+    expect(fs.readdirSync(path.dirname(cacheFile()))).toEqual(['snapshot.json']);
+  });
+});
+
 test.each([
   ['no cache', null],
   ['a cache without etag', { ...snapshotV1, etag: null }],

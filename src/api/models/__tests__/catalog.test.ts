@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   AppDetail,
   AppSummary,
@@ -350,6 +352,34 @@ describe('CatalogSnapshot', () => {
       apps: [new AppSummary({ id: 'x', slug: 'y' }), new AppSummary({ id: 'y' })],
     });
     expect(snapshot.appById('y')?.id).toBe('x');
+  });
+
+  test('records read from JSON have the class and the very keys, in order, of constructed ones', () => {
+    const app = CatalogSnapshot.fromJson({ apps: [{ id: 'a', latestRelease: { id: 'r' } }] })
+      .apps[0];
+    expect(app).toBeInstanceOf(AppSummary);
+    expect(app.latestRelease).toBeInstanceOf(ReleaseSummary);
+    expect(Object.keys(app)).toEqual(Object.keys(new AppSummary({ id: 'a' })));
+    expect(Object.keys(app.latestRelease!)).toEqual(Object.keys(new ReleaseSummary({ id: 'r' })));
+  });
+
+  test('appById answers every key as the first app whose id or slug is that key', () => {
+    const key = fc.constantFrom('a', 'b', 'c', 'd', '');
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ id: key, slug: key }), { maxLength: 8 }),
+        fc.array(key, { minLength: 1, maxLength: 6 }),
+        (apps, keys) => {
+          const snapshot = new CatalogSnapshot({ apps: apps.map((a) => new AppSummary(a)) });
+          // Several lookups on one snapshot: the later ones use the index the first one built.
+          for (const k of keys) {
+            const first = snapshot.apps.find((a) => a.id === k || a.slug === k) ?? null;
+            expect(snapshot.appById(k)).toBe(first);
+          }
+        },
+      ),
+    );
+    expect(CatalogSnapshot.empty.appById('a')).toBeNull();
   });
 
   test('an empty object reads as a snapshot with nothing in it', () => {
