@@ -287,7 +287,8 @@ export class AppServices {
     await this.push.stop();
     await cancelPeriodicRefresh(this.bindings.scheduler);
     // No download, verification or install session outlives the account.
-    for (const appId of [...this.pipeline.jobs.keys()]) await this.pipeline.cancel(appId);
+    // The stored jobs count too when the pipeline has not loaded them yet.
+    await this.pipeline.cancelAll();
     await this.tokens.clear();
     await this.device.forget();
     await this.snapshotCache.clear();
