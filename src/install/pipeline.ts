@@ -738,7 +738,8 @@ export class StorePipeline {
     }
     const stored = this._current(job.appId, lineage);
     // Only a job still waiting for this check takes its result.
-    if (!stored || stored.releaseId !== job.releaseId || stored.phase !== JobPhase.verifying) return;
+    if (!stored || stored.releaseId !== job.releaseId || stored.phase !== JobPhase.verifying)
+      return;
     if (failure === null) {
       this._record(TelemetryType.downloadCompleted, stored);
       this._put(stored.copyWith({ phase: JobPhase.readyToInstall, progress: null }));
