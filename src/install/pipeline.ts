@@ -101,6 +101,7 @@ export class StorePipeline {
   private readonly _resumedTags = new Set<string>();
   private readonly _changes = new Broadcast<JobMap>();
   private _initialized = false;
+  private _initializing: Promise<void> | null = null;
   private _pumping = false;
   /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
   private readonly _lineage = new Map<string, number>();
@@ -143,8 +144,13 @@ export class StorePipeline {
   // ---------------------------------------------------------------------------------------------
   // Start-up
 
-  async init(): Promise<void> {
-    if (this._initialized) return;
+  /** Starts the pipeline once; a later call gets the same start (settled or under way). */
+  init(): Promise<void> {
+    this._initializing ??= this._init();
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
     this._initialized = true;
     await this._load();
     this._downloader.updates.subscribe((update) => {
@@ -436,12 +442,16 @@ export class StorePipeline {
     return this._jobs.get(appId) ?? null;
   }
 
-  private _emit(): void {
+  /** Stores and broadcasts the jobs; the returned save may be awaited where order matters. */
+  private _emit(): Promise<void> {
     const copy = new Map(this._jobs);
-    this._store.save(copy).catch((error: unknown) => {
+    const saved = this._store.save(copy).catch((error: unknown) => {
       debugLog(`job store save failed: ${describeError(error)}`);
+      throw error;
     });
+    saved.catch(() => {});
     this._changes.emit(new Map(copy));
+    return saved;
   }
 
   /** Fails the app's stored job; a job removed meanwhile stays removed. */
@@ -811,9 +821,11 @@ export class StorePipeline {
           errorMessage: null,
         });
         this._put(installing);
-        this._emit();
+        const saved = this._emit();
         this._record(TelemetryType.installStarted, installing);
         try {
+          // Stored before Android is asked: a session the app does not know of never exists.
+          await saved;
           const path = await this._filePath(installing);
           if (this._jobs.get(appId)?.installTag !== tag) {
             // Cancelled before the session was asked for.
