@@ -74,6 +74,15 @@ module.exports = defineConfig([
     rules: { 'no-undef': 'off' },
   },
   {
+    // The `@/` alias for src/ resolves through tsconfig.json's paths.
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.mts', '.cjs', '.json'] },
+      },
+    },
+  },
+  {
     files: ['**/*.{js,jsx,ts,tsx,mts,cjs}'],
     plugins: { layout: layoutPlugin },
     rules: {
@@ -106,6 +115,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
+    // The bridge's own tests drive it through the scripted host in sim/.
+    ignores: ['src/platform/**/__tests__/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',

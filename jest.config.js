@@ -1,11 +1,15 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
+  // A limit for a test that hangs, not a measure of speed: CI shares a loaded machine.
+  testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition))',
   ],
   moduleNameMapper: {
+    // The same `@/` alias for src/ as tsconfig.json's paths.
+    '^@/(.*)$': '<rootDir>/src/$1',
     // Tests talk to real HTTP servers on 127.0.0.1 through axios's Node transport.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },

@@ -6,6 +6,7 @@ import { AppState, Text, View } from 'react-native';
 import { VediVarevAppState, type LifecycleSource } from '../src/core/app-root-state';
 import { defaultBindings } from '../src/core/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '../src/core/main';
+import { DeviceFrame, frameLifecycle } from '../src/ui/device-frame';
 
 defineBackgroundTasks(defaultBindings);
 
@@ -16,7 +17,12 @@ const appLifecycle: LifecycleSource = {
       if (state === 'active') listener('resumed');
       else if (state === 'background') listener('paused');
     });
-    return () => subscription.remove();
+    // The simulator frame of the web build reports its own trips away from the app too.
+    const stopFrame = frameLifecycle?.subscribe(listener);
+    return () => {
+      subscription.remove();
+      stopFrame?.();
+    };
   },
 };
 
@@ -53,8 +59,10 @@ export default function RootLayout() {
   }
   if (!app) return null;
   return (
-    <Provider store={app.store}>
-      <Slot />
-    </Provider>
+    <DeviceFrame>
+      <Provider store={app.store}>
+        <Slot />
+      </Provider>
+    </DeviceFrame>
   );
 }

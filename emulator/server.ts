@@ -7,6 +7,7 @@
  *   emulator.control;   // EmulatorControl: publish, withdraw, faults, clock, read-backs
  *   await emulator.close();
  */
+import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -58,6 +59,11 @@ export interface EmulatorOptions {
   secrets?: Partial<AccountSecrets>;
   /** Request log lines on the console. Default off. */
   log?: boolean;
+  /**
+   * A web export of the app to serve from "/" on the same origin (the store in a browser): its
+   * files as they are, and its index page for every other page address outside the API.
+   */
+  webRoot?: string;
 }
 
 export interface RunningEmulator {
@@ -71,7 +77,15 @@ export interface RunningEmulator {
   close(): Promise<void>;
 }
 
-function buildApp(ctx: EmulatorContext, control: EmulatorControl, log: boolean): FastifyInstance {
+/** Paths that belong to the store API and the emulator, never to the web build. */
+const API_PATHS = /^\/(v1|__emulator|media)(\/|$)/;
+
+function buildApp(
+  ctx: EmulatorContext,
+  control: EmulatorControl,
+  log: boolean,
+  webRoot: string | null,
+): FastifyInstance {
   const app = Fastify({
     logger: log,
     bodyLimit: BODY_LIMIT,
@@ -133,9 +147,28 @@ function buildApp(ctx: EmulatorContext, control: EmulatorControl, log: boolean):
     return reply.code(status).send(errorBody(codeForStatus(status), message, request.id));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send(errorBody('NOT_FOUND', 'No such endpoint.', request.id)),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (
+      webRoot !== null &&
+      urlPath === '/app/auth' &&
+      request.headers['sec-fetch-dest'] === 'iframe'
+    ) {
+      // A sign-in's return shown inside the simulator's browser: the frame hands the link to
+      // the app, so this page must not start a second copy of the app.
+      return reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Returning to VediVarev</title><p>Returning to VediVarev…</p>');
+    }
+    if (webRoot !== null && request.method === 'GET' && !API_PATHS.test(urlPath)) {
+      // A page of the app (a route, the return link of a sign-in): the app's index page.
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(fs.createReadStream(path.join(webRoot, 'index.html')));
+    }
+    return reply.code(404).send(errorBody('NOT_FOUND', 'No such endpoint.', request.id));
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -171,6 +204,19 @@ function buildApp(ctx: EmulatorContext, control: EmulatorControl, log: boolean):
     cacheControl: true,
     maxAge: '1h',
   });
+
+  if (webRoot !== null) {
+    app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+      wildcard: true,
+      cacheControl: false,
+    });
+  }
 
   catalogRoutes(app, ctx);
   authRoutes(app, ctx);
@@ -220,12 +266,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     ctx.downloads.clear();
   };
   const control = new EmulatorControl(ctx, resetAll, (ms) => (offsetMs += ms));
-  const app = buildApp(ctx, control, options.log === true);
+  const app = buildApp(ctx, control, options.log === true, options.webRoot ?? null);
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   const baseUrl = `http://127.0.0.1:${boundPort}`;
   ctx.baseUrl = baseUrl;
+  // Serving the web build, a sign-in returns to the app's own page on this origin.
+  if (options.webRoot !== undefined && options.authLink === undefined) {
+    initial.authLink = `${baseUrl}/app/auth`;
+  }
   resetAll();
 
   return {

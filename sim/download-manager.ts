@@ -386,6 +386,8 @@ export class SimDownloadManager implements DownloadsBinding {
     }
     await Promise.all(transfers.map((t) => t.done));
     await this._writeTail;
+    // Nothing will answer them any more.
+    for (const taskId of [...this._resumeWaiters.keys()]) this._resolveResumeWaiters(taskId, false);
     this._listeners.clear();
     // Nobody will learn the answer from this process any more.
     for (const taskId of [...this._resumeWaiters.keys()]) this._resolveResumeWaiters(taskId, false);

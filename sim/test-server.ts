@@ -22,14 +22,20 @@ export interface ScriptedReply {
   body?: unknown;
 }
 
+/** Takes the response over: for answers that stall, trickle or stream. */
+export interface RawReply {
+  raw: (res: http.ServerResponse) => void;
+}
+
 export type ScriptedHandler = (
   request: RecordedRequest,
-) => ScriptedReply | Promise<ScriptedReply> | 'hang';
+) => ScriptedReply | RawReply | Promise<ScriptedReply | RawReply> | 'hang';
 
 export class TestServer {
   readonly requests: RecordedRequest[] = [];
   handler: ScriptedHandler = () => ({ status: 404, body: '' });
-  private readonly _hanging = new Set<http.ServerResponse>();
+  // Responses not yet closed; ended by close().
+  private readonly _open = new Set<http.ServerResponse>();
 
   private constructor(
     private readonly _server: http.Server,
@@ -55,6 +61,8 @@ export class TestServer {
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this._open.add(res);
+    res.on('close', () => this._open.delete(res));
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -72,14 +80,15 @@ export class TestServer {
       json,
     };
     this.requests.push(recorded);
-    let reply: ScriptedReply | 'hang';
+    let reply: ScriptedReply | RawReply | 'hang';
     try {
       reply = await this.handler(recorded);
     } catch (error) {
       reply = { status: 500, body: String(error) };
     }
-    if (reply === 'hang') {
-      this._hanging.add(res);
+    if (reply === 'hang') return;
+    if ('raw' in reply) {
+      reply.raw(res);
       return;
     }
     const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
@@ -96,8 +105,8 @@ export class TestServer {
   }
 
   async close(): Promise<void> {
-    for (const res of this._hanging) res.destroy();
-    this._hanging.clear();
+    for (const res of this._open) res.destroy();
+    this._open.clear();
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -110,4 +119,26 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Headers at once, then `chunks` one every `everyMs` (the first after `firstAfterMs`), then the end. */
+export function trickle(chunks: string[], everyMs: number, firstAfterMs = everyMs): RawReply {
+  return {
+    raw: (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+      let next = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const send = () => {
+        if (next < chunks.length) {
+          res.write(chunks[next++]);
+          timer = setTimeout(send, everyMs);
+        } else res.end();
+      };
+      timer = setTimeout(send, firstAfterMs);
+      res.on('close', () => {
+        if (timer) clearTimeout(timer);
+      });
+    },
+  };
 }

@@ -225,3 +225,72 @@ describe('catalogue changes over HTTP', () => {
     expect(sessions).toEqual([expect.objectContaining({ userId: 'usr-ada', revoked: false })]);
   });
 });
+
+describe('who may drive the control API', () => {
+  const own = () => new URL(emu.url).host;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  test.each<[string, string, string, Record<string, string>, boolean?]>([
+    [
+      'a Host that is not loopback (a rebound name)',
+      'GET',
+      '/__emulator/accounts',
+      { host: 'evil.example' },
+    ],
+    [
+      'a cross-site form post',
+      'POST',
+      '/__emulator/reset',
+      { ...form, origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    [
+      'another origin, even with the header',
+      'POST',
+      '/__emulator/reset',
+      { origin: 'http://evil.example' },
+    ],
+    [
+      'an origin of the same name on another port',
+      'GET',
+      '/__emulator/accounts',
+      { origin: 'http://127.0.0.1:1' },
+    ],
+    [
+      'a same-site page of another port',
+      'GET',
+      '/__emulator/accounts',
+      { 'sec-fetch-site': 'same-site' },
+    ],
+    ['a request without the control header', 'GET', '/__emulator/accounts', {}, false],
+    ['an escaped path without the header', 'GET', '/%5F%5Femulator/accounts', {}, false],
+  ])('%s is refused', async (_case, method, path, headers, control = true) => {
+    const res = await ask(emu.url, path, {
+      method,
+      headers,
+      control,
+      body: method === 'POST' ? 'x=1' : undefined,
+    });
+    expect([res.status, res.json().error.code]).toEqual([403, 'FORBIDDEN']);
+    expect(res.body.toString()).not.toMatch(/totp|password/i);
+    // Nothing was reset: the session of the test still works.
+    expect((await get('/v1/me')).status).toBe(200);
+  });
+
+  test.each([
+    ['a tool on loopback', {}],
+    ["the emulator's own page", { origin: `http://HOST`, 'sec-fetch-site': 'same-origin' }],
+    ['a page opened by hand', { 'sec-fetch-site': 'none' }],
+    ['localhost as the host name', { host: 'localhost:PORT', origin: 'http://localhost:PORT' }],
+  ])('%s may', async (_case, template) => {
+    const headers = Object.fromEntries(
+      Object.entries(template).map(([k, v]) => [
+        k,
+        v.replace('HOST', own()).replace('PORT', new URL(emu.url).port),
+      ]),
+    );
+    const res = await ask(emu.url, '/__emulator/accounts', { headers });
+    expect(res.status).toBe(200);
+    expect(res.json()).toHaveLength(4);
+  });
+});

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
+import { CONTROL_HEADER } from '../routes/control-routes';
 import type { RunningEmulator } from '../server';
 
 export interface Answer {
@@ -20,6 +21,8 @@ export interface Ask {
   /** An object or array is sent as JSON; a string or Buffer as it is. */
   body?: unknown;
   token?: string;
+  /** Whether a request to the control API carries its header (default true). */
+  control?: boolean;
 }
 
 export function ask(base: string, path: string, opts: Ask = {}): Promise<Answer> {
@@ -35,6 +38,9 @@ export function ask(base: string, path: string, opts: Ask = {}): Promise<Answer>
   }
   if (payload) headers['content-length'] = String(payload.length);
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.control !== false && new URL(path, base).pathname.startsWith('/__emulator/')) {
+    headers[CONTROL_HEADER] ??= '1';
+  }
   return new Promise((resolve, reject) => {
     const req = http.request(
       new URL(path, base),

@@ -1,8 +1,9 @@
 /**
- * The control API under "/__emulator/" (loopback only), the HTTP face of `EmulatorControl`.
+ * The control API under "/__emulator/" (loopback only, for the emulator's own origin, with the
+ * control header), the HTTP face of `EmulatorControl`.
  * Every change answers 204; read-backs answer JSON.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PublishInput } from '../catalog';
 import type { CutInput, EmulatorControl, RouteFaultInput, SettingsInput } from '../control';
@@ -12,19 +13,71 @@ import type { SeedApp } from '../seed';
 import { id, idParams, int, list, object, text } from '../schemas';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const PREFIX = '/__emulator/';
 const route = { type: 'string', minLength: 1, maxLength: 300, pattern: '^/' };
 const status = int(100, 599);
 
+/**
+ * The header every control request carries. A page of another site cannot send it without
+ * asking first (a CORS preflight, which the emulator never grants), and a plain form cannot
+ * send it at all.
+ */
+export const CONTROL_HEADER = 'x-emulator-control';
+
 const done = (reply: FastifyReply): FastifyReply => reply.code(204).send();
+
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The host name of a Host header ("127.0.0.1:8787", "[::1]:8787", "localhost"). */
+function hostName(host: string): string {
+  return host.replace(/:\d*$/, '').toLowerCase();
+}
+
+/**
+ * Why a control request is refused, or null when it may go on. Only the emulator's own page
+ * and local tools may drive it: the peer and the Host are loopback (a Host of another name is a
+ * page that rebound its domain to this machine), a browser's request comes from the
+ * emulator's own origin, and the control header is present.
+ */
+function refusal(request: FastifyRequest): string | null {
+  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
+    return 'The control API answers on loopback only.';
+  }
+  const host = request.headers.host ?? '';
+  if (!LOOPBACK_HOSTS.has(hostName(host))) {
+    return 'The control API answers only to a loopback host name.';
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${host.toLowerCase()}`) {
+    return 'The control API answers only to its own origin.';
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return 'The control API answers only to its own origin.';
+  }
+  if (request.headers[CONTROL_HEADER] !== '1') {
+    return `The control API needs the header "${CONTROL_HEADER}: 1".`;
+  }
+  return null;
+}
 
 export function controlRoutes(app: FastifyInstance, control: EmulatorControl): void {
   app.addHook('onRequest', async (request) => {
-    if (
-      request.url.startsWith('/__emulator/') &&
-      !LOOPBACK.has(request.socket.remoteAddress ?? '')
-    ) {
-      throw new EmulatorError(403, 'FORBIDDEN', 'The control API answers on loopback only.');
-    }
+    // By the matched route as well as the path, so that an escaped path is no way around.
+    const isControl =
+      decodedPath(request.url).startsWith(PREFIX) ||
+      (request.routeOptions.url ?? '').startsWith(PREFIX);
+    if (!isControl) return;
+    const reason = refusal(request);
+    if (reason !== null) throw new EmulatorError(403, 'FORBIDDEN', reason);
   });
 
   app.post('/__emulator/reset', async (_request, reply) => {

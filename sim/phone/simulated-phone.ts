@@ -71,6 +71,11 @@ export interface SimulatedPhoneOptions {
    * the one it reports, and the one its permission dialog changes.
    */
   notifications?: SimNotifications;
+  /**
+   * Asks the person at the phone whether the messaging app may sign the store in; answers true
+   * to allow. Without it the messaging app answers as its state says, without asking.
+   */
+  askMessagingConsent?: () => Promise<boolean>;
 }
 
 export interface PhoneSetup {
@@ -219,8 +224,10 @@ export class SimulatedPhone {
   private readonly _activity: PhoneActivity[] = [];
   private readonly _handlers: Readonly<Record<string, Handler>>;
   private readonly _notifications: SimNotifications | null;
+  private readonly _askMessagingConsent: (() => Promise<boolean>) | null;
 
   constructor(options: SimulatedPhoneOptions) {
+    this._askMessagingConsent = options.askMessagingConsent ?? null;
     this._files = options.files;
     this._backend = options.backend ?? memoryBackend();
     this._clock = options.clock ?? Date.now;
@@ -642,13 +649,18 @@ export class SimulatedPhone {
     return true;
   }
 
-  private _parleoAuthorize(args: ArgReader): Record<string, unknown> {
+  private async _parleoAuthorize(args: ArgReader): Promise<Record<string, unknown>> {
     const clientId = args.nonEmptyText('clientId');
     const scopes = args.texts('scopes');
     const messaging = this._load().messaging;
     this._record({ kind: 'parleoAuthorize', clientId, scopes });
     if (!messaging.installed) {
       return { status: 'not_installed', message: 'Parleo is not installed.' };
+    }
+    if (messaging.answer === 'ok' && this._askMessagingConsent) {
+      if (!(await this._askMessagingConsent())) {
+        return { status: 'cancelled', message: 'The user cancelled.' };
+      }
     }
     switch (messaging.answer) {
       case 'ok':

@@ -3,17 +3,16 @@
 // the caller as an ApiException.
 
 import axios, {
-  AxiosError,
-  type AxiosAdapter,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
   type CreateAxiosDefaults,
 } from 'axios';
 
-import { NotificationPreferences } from '../settings/settings-store';
+import { NotificationPreferences } from './models/notification-preferences';
 import { ApiException } from './api-error';
 import { AuthInterceptor, type SessionTokens } from './auth-interceptor';
+import { boundedAdapter, type TransportLimits, type XhrConstructor } from './http-transport';
 import {
   AppDetail,
   CatalogSnapshot,
@@ -33,8 +32,17 @@ declare module 'axios' {
   }
 }
 
-/** How long a request may wait for the server's first answer bytes. */
+/** How long a request may wait for the headers of the server's answer. */
 export const CONNECT_TIMEOUT_MS = 15_000;
+/**
+ * How long an answer's body may stay silent. A long body that keeps arriving is never cut,
+ * however slowly it moves.
+ */
+export const STALL_TIMEOUT_MS = 30_000;
+/** The largest catalogue snapshot read (decoded), far above a real catalogue's size. */
+export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
+/** The largest body of any other answer, and of every failing answer (decoded). */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** Request options of a public call: no bearer token, never refreshed or repeated. */
 export const _public: Readonly<AxiosRequestConfig> = Object.freeze({
@@ -68,50 +76,6 @@ export function pathSegment(value: string): string {
     throw new TypeError(`"${value}" is not a usable path segment`);
   }
   return encodeURIComponent(value);
-}
-
-/**
- * Wraps the transport so a request fails as a time-out ("ETIMEDOUT") when the server has not
- * started to answer within `ms`. Only the wait for the connection and the first answer bytes is
- * bounded: a long body that keeps arriving is never cut.
- */
-function connectTimeoutAdapter(ms: number): AxiosAdapter {
-  const transport = axios.getAdapter(axios.defaults.adapter);
-  return async (config) => {
-    const controller = new AbortController();
-    const outer = config.signal as AbortSignal | undefined;
-    const onOuterAbort = () => controller.abort();
-    if (outer?.aborted) controller.abort();
-    else outer?.addEventListener?.('abort', onOuterAbort);
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ms);
-    const answered = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    };
-    const onDownloadProgress = config.onDownloadProgress;
-    try {
-      return await transport({
-        ...config,
-        signal: controller.signal,
-        onDownloadProgress: (event) => {
-          answered();
-          onDownloadProgress?.(event);
-        },
-      });
-    } catch (error) {
-      if (timedOut && axios.isCancel(error)) {
-        throw new AxiosError(`no answer within ${ms} ms`, AxiosError.ETIMEDOUT, config);
-      }
-      throw error;
-    } finally {
-      answered();
-      outer?.removeEventListener?.('abort', onOuterAbort);
-    }
-  };
 }
 
 function asMap(body: unknown): Record<string, unknown> {
@@ -169,6 +133,10 @@ export interface ApiClientOptions {
   onUserRefreshed?: (user: User) => void;
   /** Overrides the connect time-out (tests). */
   connectTimeoutMs?: number;
+  /** Overrides the stall time-out (tests). */
+  stallTimeoutMs?: number;
+  /** The XMLHttpRequest to use; the platform's by default, Node's transport where there is none. */
+  xhr?: XhrConstructor | null;
 }
 
 export class ApiClient {
@@ -177,10 +145,16 @@ export class ApiClient {
   /** The refresh client: the same base options, no interceptor. */
   readonly _refreshDio: AxiosInstance;
   readonly auth: AuthInterceptor;
-  private readonly _connectTimeoutMs: number;
+  private readonly _limits: TransportLimits;
+  private readonly _xhr: XhrConstructor | null | undefined;
 
   constructor(options: ApiClientOptions) {
-    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._limits = {
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+      maxErrorBodyBytes: MAX_ANSWER_BYTES,
+    };
+    this._xhr = options.xhr;
     this._dio = axios.create(this._options(options.baseUrl));
     this._refreshDio = axios.create(this._options(options.baseUrl));
     const onSignedOut = options.onSignedOut;
@@ -201,7 +175,8 @@ export class ApiClient {
       baseURL: baseUrl,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       responseType: 'json',
-      adapter: connectTimeoutAdapter(this._connectTimeoutMs),
+      adapter: boundedAdapter(this._limits, this._xhr),
+      maxContentLength: MAX_ANSWER_BYTES,
       transitional: { clarifyTimeoutError: true },
       validateStatus: (status) => status >= 200 && status < 300,
     };
@@ -240,11 +215,14 @@ export class ApiClient {
   snapshot(options: { etag?: string | null } = {}): Promise<SnapshotResponse> {
     return this._call(async () => {
       const headers: Record<string, string> = {};
-      if (options.etag !== undefined && options.etag !== null)
-        headers['If-None-Match'] = options.etag;
+      const conditional = options.etag !== undefined && options.etag !== null;
+      if (conditional) headers['If-None-Match'] = options.etag!;
+      // "Not modified" answers a validator of ours; to a request without one it is a failure.
       const response = await this._dio.get('/v1/catalog/snapshot', {
         headers,
-        validateStatus: (status) => (status >= 200 && status < 300) || status === 304,
+        maxContentLength: MAX_SNAPSHOT_BYTES,
+        validateStatus: (status) =>
+          (status >= 200 && status < 300) || (conditional && status === 304),
       });
       if (response.status === 304) return new SnapshotResponse(true, null, null);
       const snapshot = CatalogSnapshot.fromJson(this._map(response));

@@ -32,6 +32,14 @@ const OTHER_FAILURE_CODES = new Set([
   'ERR_BAD_RESPONSE',
 ]);
 
+/** The client's code for an answer whose body is larger than the request allows. */
+export const RESPONSE_TOO_LARGE = 'RESPONSE_TOO_LARGE';
+/** The client's code for an answer redirected to, or coming from, another origin. */
+export const REDIRECT_REFUSED = 'REDIRECT_REFUSED';
+
+// Transport failures that keep their own code and message.
+const OWN_FAILURE_CODES = new Set([RESPONSE_TOO_LARGE, REDIRECT_REFUSED]);
+
 function isCertificateFailure(code: string): boolean {
   return /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH/.test(
     code,
@@ -99,6 +107,9 @@ export class ApiException extends Error {
     if (!response) {
       const code = typeof f.code === 'string' ? f.code : '';
       if (TIMEOUT_CODES.has(code)) return ApiException.timeout;
+      if (OWN_FAILURE_CODES.has(code) && typeof f.message === 'string') {
+        return new ApiException({ code, message: f.message });
+      }
       if (OTHER_FAILURE_CODES.has(code) || (code !== '' && isCertificateFailure(code))) {
         const message =
           typeof f.message === 'string' && f.message !== '' ? f.message : 'Request failed';
@@ -164,6 +175,10 @@ export class ApiException extends Error {
       case 'SERVICE_UNAVAILABLE':
       case 'INTERNAL':
         return 'The store is having trouble right now. Try again later.';
+      case RESPONSE_TOO_LARGE:
+        return 'The store sent more data than expected. Try again later.';
+      case REDIRECT_REFUSED:
+        return 'The store answered from an unexpected address. Check your connection and try again.';
       default:
         return this.message;
     }

@@ -246,11 +246,24 @@ function localDate(
 }
 
 /**
- * Parses ISO-8601 text: a date ("2024-05-01"), or a date and a time ("T" or a space between) with
- * optional seconds and a decimal fraction of any length, then optionally "Z" or an offset
- * (±hh:mm, ±hhmm, ±hh). With "Z" or an offset the result is that instant; without, it is local
- * time. Years have four digits, or a sign and six digits as `Date.toISOString` writes them outside
- * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00"), gives null.
+ * Where the next field of a time starts: after ":" in the extended form, at once in the basic
+ * form; -1 when no field follows.
+ */
+function nextTimeField(text: string, p: number, extended: boolean): number {
+  const c = text.charCodeAt(p);
+  if (extended) return c === 58 ? p + 1 : -1;
+  return c >= 48 && c <= 57 ? p : -1;
+}
+
+/**
+ * Parses ISO-8601 text: a date ("2024-05-01", or "20240501" in the basic form), or a date and a
+ * time ("T" or a space between) of hours, hours and minutes, or hours, minutes and seconds with
+ * an optional decimal fraction of any length ("10", "10:20", "10:20:30.5"; in the basic form
+ * "10", "1020", "102030.5", as the date is written), then optionally "Z" or an offset (±hh:mm,
+ * ±hhmm, ±hh). With "Z" or an offset the result is that instant; without, it is local time.
+ * Years have four digits, or a sign and six digits as `Date.toISOString` writes them outside
+ * 0000 to 9999. Anything else, including out-of-range fields ("2024-13-45", "25:00") and a date
+ * that mixes the two forms ("2024-0501"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
   const len = text.length;
@@ -274,44 +287,58 @@ export function parseIsoDate(text: string): Date | null {
     year = century * 100 + yy;
     p = 4;
   }
-  if (text.charCodeAt(p) !== 45) return null;
-  const month = twoDigits(text, p + 1);
-  if (month < 1 || month > 12 || text.charCodeAt(p + 3) !== 45) return null;
-  const day = twoDigits(text, p + 4);
+  // The extended form separates the fields ("-" in the date, ":" in the time); the basic form
+  // does not. Date and time are written in the same form.
+  const extended = text.charCodeAt(p) === 45;
+  if (extended) p++;
+  const month = twoDigits(text, p);
+  if (month < 1 || month > 12) return null;
+  p += 2;
+  if (extended) {
+    if (text.charCodeAt(p) !== 45) return null;
+    p++;
+  }
+  const day = twoDigits(text, p);
   if (day < 1) return null;
   if (day > DAYS_IN_MONTH[month - 1] && !(month === 2 && day === 29 && isLeapYear(year))) {
     return null;
   }
-  p += 6;
+  p += 2;
   if (p === len) return localDate(year, month - 1, day, 0, 0, 0, 0);
 
   const sep = text.charCodeAt(p);
   if (sep !== 84 && sep !== 116 && sep !== 32) return null; // "T", "t", " "
   const hour = twoDigits(text, p + 1);
-  if (hour < 0 || hour > 23 || text.charCodeAt(p + 3) !== 58) return null;
-  const minute = twoDigits(text, p + 4);
-  if (minute < 0 || minute > 59) return null;
-  p += 6;
+  if (hour < 0 || hour > 23) return null;
+  p += 3;
+  let minute = 0;
   let second = 0;
   let ms = 0;
-  if (text.charCodeAt(p) === 58) {
-    second = twoDigits(text, p + 1);
-    if (second < 0 || second > 59) return null;
-    p += 3;
-    const mark = text.charCodeAt(p);
-    if (mark === 46 || mark === 44) {
-      // "." or ",": a fraction of any length; milliseconds are the resolution kept.
-      const start = ++p;
-      while (p < len) {
-        const d = text.charCodeAt(p) - 48;
-        if (d < 0 || d > 9) break;
-        if (p - start < 3) ms = ms * 10 + d;
-        p++;
+  let at = nextTimeField(text, p, extended);
+  if (at >= 0) {
+    minute = twoDigits(text, at);
+    if (minute < 0 || minute > 59) return null;
+    p = at + 2;
+    at = nextTimeField(text, p, extended);
+    if (at >= 0) {
+      second = twoDigits(text, at);
+      if (second < 0 || second > 59) return null;
+      p = at + 2;
+      const mark = text.charCodeAt(p);
+      if (mark === 46 || mark === 44) {
+        // "." or ",": a fraction of any length; milliseconds are the resolution kept.
+        const start = ++p;
+        while (p < len) {
+          const d = text.charCodeAt(p) - 48;
+          if (d < 0 || d > 9) break;
+          if (p - start < 3) ms = ms * 10 + d;
+          p++;
+        }
+        const count = p - start;
+        if (count === 0) return null;
+        if (count === 1) ms *= 100;
+        else if (count === 2) ms *= 10;
       }
-      const count = p - start;
-      if (count === 0) return null;
-      if (count === 1) ms *= 100;
-      else if (count === 2) ms *= 10;
     }
   }
   if (p === len) return localDate(year, month - 1, day, hour, minute, second, ms);

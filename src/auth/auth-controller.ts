@@ -2,21 +2,25 @@
 // sign-in, the second factor, renaming, signing out here or everywhere, deleting the account,
 // and the forced sign-out when the server ends the session.
 
-import { atom } from 'jotai';
-import { atomWithObservable } from 'jotai/utils';
-
+import type { ApiClient } from '../api/api-client';
 import { ApiException } from '../api/api-error';
 import { User, type DeviceInput, type LoginOk } from '../api/models';
-import { servicesProvider, type AppServices } from '../core/app-services';
-import { debugLog, describeError } from '../core/log';
-import { PrefKeys } from '../core/storage';
-import { ObservableValue, scheduleSoon, type AuthProviderInfo } from './auth-providers';
+import type { EventStream } from '../core/broadcast';
+import { logFailure } from '../core/log';
+import { ObservableValue, scheduleSoon } from '../core/observable';
+import type { PlatformBindings } from '../core/platform-bindings';
+import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import type { DeviceService } from '../device/device-service';
+import type { ParleoPlatform } from '../platform';
+import type { AuthProviderInfo } from './auth-providers';
 import {
   completeFromLink,
   signInWithProvider,
   type ExternalSignInContext,
+  type PendingFlowStore,
   type ProviderSignInOutcome,
 } from './external-sign-in';
+import type { TokenStore } from './token-store';
 
 export class AuthUnknown {
   readonly kind = 'unknown' as const;
@@ -43,22 +47,22 @@ export type AuthState = AuthUnknown | AuthSignedIn | AuthSignedOut;
 export const SESSION_ENDED_REASON = 'Your session ended. Please sign in again.';
 
 /** What the controller uses of the service container. */
-export type AuthServices = Pick<
-  AppServices,
-  | 'api'
-  | 'tokens'
-  | 'prefs'
-  | 'device'
-  | 'pendingFlows'
-  | 'parleo'
-  | 'launchExternal'
-  | 'bindings'
-  | 'sessionEnded'
-  | 'userRefreshed'
-  | 'onSignedIn'
-  | 'onSignedOut'
-  | 'removePushToken'
->;
+export interface AuthServices {
+  readonly api: ApiClient;
+  readonly tokens: TokenStore;
+  readonly prefs: SharedPrefsStore;
+  readonly device: DeviceService;
+  readonly pendingFlows: PendingFlowStore;
+  readonly parleo: ParleoPlatform;
+  readonly launchExternal: (url: string) => Promise<boolean>;
+  readonly bindings: PlatformBindings;
+  readonly sessionEnded: EventStream<void>;
+  readonly userRefreshed: EventStream<User>;
+  onSignedIn(user: User, options?: { deviceIdFromLogin?: string | null }): Promise<void>;
+  onSignedOut(options?: { pushTokenRemoved?: boolean }): Promise<void>;
+  /** Removes this device's push token while the session can still authorise it. */
+  removePushToken(): Promise<void>;
+}
 
 export class AuthController {
   private readonly _state = new ObservableValue<AuthState>(AuthUnknown.instance);
@@ -80,7 +84,7 @@ export class AuthController {
     this._unsubscribe = [
       _services.sessionEnded.subscribe(() => {
         this._forcedSignOut().catch((error: unknown) => {
-          debugLog(`forced sign-out failed: ${describeError(error)}`);
+          logFailure('forced sign-out failed', error);
         });
       }),
       _services.userRefreshed.subscribe((user) => this._onUserRefreshed(user)),
@@ -89,7 +93,7 @@ export class AuthController {
       schedule(() => {
         this.restore()
           .catch((error: unknown) => {
-            debugLog(`session restore failed: ${describeError(error)}`);
+            logFailure('session restore failed', error);
           })
           .finally(resolve);
       });
@@ -122,7 +126,7 @@ export class AuthController {
       accessToken = await api.refreshSession();
     } catch (error) {
       // An unreadable refresh answer changes nothing stored: as when the server is unreachable.
-      debugLog(`session refresh failed: ${describeError(error)}`);
+      logFailure('session refresh failed', error);
       accessToken = null;
     }
 
@@ -148,7 +152,7 @@ export class AuthController {
       await this._writeCachedUser(user);
     } catch (error) {
       if (!(error instanceof ApiException)) {
-        debugLog(`reading the signed-in user failed: ${describeError(error)}`);
+        logFailure('reading the signed-in user failed', error);
       }
       user = await this._cachedUser();
     }
@@ -254,7 +258,7 @@ export class AuthController {
     try {
       return await this._services.device.deviceInput();
     } catch (error) {
-      debugLog(`device info unavailable: ${describeError(error)}`);
+      logFailure('device info unavailable', error);
       return null;
     }
   }
@@ -287,13 +291,13 @@ export class AuthController {
   private _onUserRefreshed(user: User): void {
     if (this.state instanceof AuthSignedIn) this._set(new AuthSignedIn(user, false));
     this._writeCachedUser(user).catch((error: unknown) => {
-      debugLog(`caching the user failed: ${describeError(error)}`);
+      logFailure('caching the user failed', error);
     });
   }
 
   private _startSignedIn(user: User, deviceIdFromLogin: string | null): void {
     this._services.onSignedIn(user, { deviceIdFromLogin }).catch((error: unknown) => {
-      debugLog(`sign-in start-up failed: ${describeError(error)}`);
+      logFailure('sign-in start-up failed', error);
     });
   }
 
@@ -329,11 +333,3 @@ export class AuthController {
     this._state.set(state);
   }
 }
-
-/** The auth controller of the container, built (and its restore scheduled) on first use. */
-export const authControllerProvider = atom((get) => new AuthController(get(servicesProvider)));
-
-/** The sign-in state: unknown until the session has been restored. */
-export const authStateProvider = atomWithObservable((get) => get(authControllerProvider), {
-  initialValue: () => AuthUnknown.instance as AuthState,
-});

@@ -2,13 +2,11 @@
 // that the welcome screen can show buttons at once, and reduced to the providers this app can
 // use, Parleo first.
 
-import { atom } from 'jotai';
-import { atomWithObservable, selectAtom } from 'jotai/utils';
-
+import type { ApiClient } from '../api/api-client';
 import type { JsonMap } from '../api/json-read';
-import { servicesProvider, type AppServices } from '../core/app-services';
-import { debugLog, describeError } from '../core/log';
-import { PrefKeys } from '../core/storage';
+import { logFailure } from '../core/log';
+import { ObservableValue, scheduleSoon, type Observer } from '../core/observable';
+import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 
 export const PARLEO = 'parleo';
 export const KIVOMAIL = 'kivomail';
@@ -155,36 +153,10 @@ export class AuthProvidersState {
   static readonly initial = new AuthProvidersState([], true, false);
 }
 
-interface Observer<T> {
-  next(value: T): void;
-}
-
-/** A value with subscribers; a new subscriber is told the current value at once. */
-export class ObservableValue<T> {
-  private readonly _observers = new Set<Observer<T>>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    for (const observer of [...this._observers]) observer.next(value);
-  }
-
-  subscribe(observer: Observer<T>): { unsubscribe(): void } {
-    const entry: Observer<T> = { next: (value) => observer.next(value) };
-    this._observers.add(entry);
-    entry.next(this._value);
-    return { unsubscribe: () => this._observers.delete(entry) };
-  }
-}
-
-/** Runs `task` right after the current one. */
-export function scheduleSoon(task: () => void): void {
-  void Promise.resolve().then(task);
+/** What the providers controller uses of the service container. */
+export interface AuthProvidersServices {
+  readonly prefs: SharedPrefsStore;
+  readonly api: Pick<ApiClient, 'authProviders'>;
 }
 
 export class AuthProvidersController {
@@ -193,7 +165,7 @@ export class AuthProvidersController {
   private _generation = 0;
 
   constructor(
-    private readonly _services: () => Pick<AppServices, 'prefs' | 'api'>,
+    private readonly _services: () => AuthProvidersServices,
     schedule: (task: () => void) => void = scheduleSoon,
   ) {
     schedule(() => void this.refresh());
@@ -210,7 +182,7 @@ export class AuthProvidersController {
   async refresh(): Promise<void> {
     const generation = ++this._generation;
     const isLatest = () => generation === this._generation;
-    let services: Pick<AppServices, 'prefs' | 'api'>;
+    let services: AuthProvidersServices;
     try {
       services = this._services();
     } catch {
@@ -237,7 +209,7 @@ export class AuthProvidersController {
       providers = parseAuthProviders(await services.api.authProviders());
     } catch (error) {
       // Every failed load is logged; only the latest refresh may change the state.
-      debugLog(`VediVarev: loading sign-in providers failed: ${describeError(error)}`);
+      logFailure('VediVarev: loading sign-in providers failed', error);
       if (isLatest()) this._state.set(new AuthProvidersState([], false, true));
       return;
     }
@@ -250,35 +222,7 @@ export class AuthProvidersController {
         JSON.stringify({ providers: providers.map((p) => p.toJson()) }),
       );
     } catch (error) {
-      debugLog(`VediVarev: caching sign-in providers failed: ${describeError(error)}`);
+      logFailure('VediVarev: caching sign-in providers failed', error);
     }
   }
 }
-
-/** The providers controller, made (and its first refresh scheduled) on first use. */
-export const authProvidersControllerProvider = atom((get) => {
-  let services: AppServices | null = null;
-  let failure: unknown = null;
-  try {
-    services = get(servicesProvider);
-  } catch (error) {
-    failure = error;
-  }
-  return new AuthProvidersController(() => {
-    if (services === null) throw failure;
-    return services;
-  });
-});
-
-/** The sign-in provider state: empty and loading at first. */
-export const authProvidersProvider = atomWithObservable(
-  (get) => get(authProvidersControllerProvider),
-  { initialValue: () => AuthProvidersState.initial },
-);
-
-const shownProvidersAtom = selectAtom(authProvidersProvider, (state) => state.providers);
-
-/** The sign-in buttons: at most Parleo and KivoMail, in that order. */
-export const signInProvidersProvider = atom((get) =>
-  visibleSignInProviders(get(shownProvidersAtom)),
-);

@@ -10,6 +10,7 @@ import type { CryptoBinding } from '../core/platform-bindings';
 import { SecureKeys, type SecureStore } from '../core/storage';
 import { ParleoAuthStatus, type ParleoPlatform } from '../platform';
 import type { AuthProviderInfo } from './auth-providers';
+import { pageOrigin } from './page-origin';
 
 const PARLEO = 'parleo';
 const KIVOMAIL = 'kivomail';
@@ -211,9 +212,14 @@ function queryParameter(query: string, name: string): string | null {
 
 /**
  * An incoming link as an auth link: "vedivarev://auth" (empty path or "/"), or an https link
- * with any host and the path "/app/auth" (one trailing "/" allowed). Anything else is null.
+ * with any host and the path "/app/auth" (one trailing "/" allowed). `ownOrigin`, the origin of
+ * the page the web build runs in on this machine, is accepted with that path too, over http.
+ * Anything else is null.
  */
-export function parseAuthLink(link: string): AuthLink | null {
+export function parseAuthLink(
+  link: string,
+  ownOrigin: string | null = pageOrigin(),
+): AuthLink | null {
   const match = URI.exec(link.trim());
   if (!match) return null;
   const scheme = match[1].toLowerCase();
@@ -227,6 +233,10 @@ export function parseAuthLink(link: string): AuthLink | null {
     accepted = host.toLowerCase() === 'auth' && (path === '' || path === '/');
   } else if (scheme === 'https') {
     accepted = host !== '' && (path === '/app/auth' || path === '/app/auth/');
+  } else if (scheme === 'http' && ownOrigin !== null) {
+    accepted =
+      `http://${authority.toLowerCase()}` === ownOrigin.toLowerCase() &&
+      (path === '/app/auth' || path === '/app/auth/');
   }
   if (!accepted) return null;
   const ticket = queryParameter(query, 'ticket');

@@ -8,7 +8,7 @@ import { TokenStore } from '../auth/token-store';
 import { CatalogRepository } from '../catalog/catalog-repository';
 import { FileSnapshotCache, snapshotFilePath } from '../catalog/snapshot-cache';
 import type { AppConfig } from '../core/config';
-import { debugLog, describeError } from '../core/log';
+import { debugLog, logFailure } from '../core/log';
 import type {
   FilesBinding,
   PlatformBindings,
@@ -123,7 +123,7 @@ export async function backgroundTaskHandler(context: BackgroundContext): Promise
   try {
     await runBackgroundRefresh(context.bindings(), context.config, { clock: context.clock });
   } catch (error) {
-    debugLog(`background refresh failed: ${describeError(error)}`);
+    logFailure('background refresh failed', error);
   }
   return true;
 }
@@ -169,7 +169,7 @@ export async function scheduleRefreshSoon(scheduler: SchedulerBinding): Promise<
       existing: 'replace',
     });
   } catch (error) {
-    debugLog(`could not schedule refresh: ${describeError(error)}`);
+    logFailure('could not schedule refresh', error);
   }
 }
 

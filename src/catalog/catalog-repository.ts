@@ -30,15 +30,13 @@ export class CatalogRepository {
    */
   async refresh(): Promise<CatalogLoad> {
     const cached = await this._cache.read();
-    let answer: SnapshotResponse = await this._api.snapshot({ etag: cached?.etag ?? null });
+    const answer: SnapshotResponse = await this._api.snapshot({ etag: cached?.etag ?? null });
     const now = this._clock();
     if (answer.notModified) {
-      if (cached) {
-        await this._cache.write(new CachedSnapshot(cached.snapshot, cached.etag, now));
-        return new CatalogLoad(cached.snapshot, now);
-      }
-      // A 304 to a request without a usable etag: ask again unconditionally.
-      answer = await this._api.snapshot({ etag: null });
+      // The client takes "not modified" only as the answer to our etag, so there is a cache.
+      if (!cached) throw new TypeError('"not modified" without a cached snapshot');
+      await this._cache.write(new CachedSnapshot(cached.snapshot, cached.etag, now));
+      return new CatalogLoad(cached.snapshot, now);
     }
     const snapshot = answer.snapshot ?? CatalogSnapshot.empty;
     const etag = answer.etag ?? snapshot.etag;

@@ -2,9 +2,9 @@
 
 import type { createStore } from 'jotai';
 
-import { authControllerProvider } from '../auth/auth-controller';
+import { authControllerProvider } from './state/auth-state';
 import { servicesProvider } from './app-services';
-import { debugLog, describeError } from './log';
+import { logFailure } from './log';
 import { catalogControllerProvider } from './state/catalog-state';
 import {
   deviceInfoProvider,
@@ -22,8 +22,8 @@ export interface LifecycleSource {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(`${what}: ${describeError(error)}`);
+function failureLogger(what: string): (error: unknown) => void {
+  return (error) => logFailure(what, error);
 }
 
 export class VediVarevAppState {
@@ -49,7 +49,7 @@ export class VediVarevAppState {
 
   private _markForeground(foreground: boolean): void {
     const services = this._store.get(servicesProvider);
-    services.settings.markForeground(foreground).catch(logFailure('foreground mark failed'));
+    services.settings.markForeground(foreground).catch(failureLogger('foreground mark failed'));
   }
 
   _onPause(): void {
@@ -65,16 +65,16 @@ export class VediVarevAppState {
     this._store
       .get(catalogControllerProvider)
       .refresh()
-      .catch(logFailure('catalog refresh failed'));
+      .catch(failureLogger('catalog refresh failed'));
     this._store
       .get(installedControllerProvider)
       .refresh()
-      .catch(logFailure('installed refresh failed'));
+      .catch(failureLogger('installed refresh failed'));
     this._store.set(installPermissionProvider);
     this._store.set(notificationPermissionProvider);
     this._store.set(deviceInfoProvider);
 
-    services.pipeline.onResume().catch(logFailure('pipeline resume failed'));
-    services.telemetry.flush().catch(logFailure('telemetry flush failed'));
+    services.pipeline.onResume().catch(failureLogger('pipeline resume failed'));
+    services.telemetry.flush().catch(failureLogger('telemetry flush failed'));
   }
 }

@@ -25,7 +25,7 @@ import { SettingsStore } from '../settings/settings-store';
 import { TelemetryQueue } from '../telemetry/telemetry';
 import { Broadcast, type EventStream } from './broadcast';
 import type { AppConfig } from './config';
-import { debugLog, describeError } from './log';
+import { logFailure } from './log';
 import type { PlatformBindings } from './platform-bindings';
 import { SecureStore, SharedPrefsStore } from './storage';
 
@@ -142,7 +142,7 @@ export class AppServices {
     try {
       await PushService.initFirebase(config.push);
     } catch (error) {
-      debugLog(`Firebase init failed: ${describeError(error)}`);
+      logFailure('Firebase init failed', error);
     }
 
     // The plain store is used uncached; the encrypted store holds tokens and identities.
@@ -253,23 +253,23 @@ export class AppServices {
         await this.device.remember(deviceId, user.id);
       else await this.device.ensureRegistered(user.id);
     } catch (error) {
-      debugLog(`device registration failed (will retry): ${describeError(error)}`);
+      logFailure('device registration failed (will retry)', error);
     }
     try {
       await this.pipeline.init();
     } catch (error) {
-      debugLog(`pipeline init failed: ${describeError(error)}`);
+      logFailure('pipeline init failed', error);
     }
     this.telemetry.flush().catch((error: unknown) => {
-      debugLog(`telemetry flush failed: ${describeError(error)}`);
+      logFailure('telemetry flush failed', error);
     });
     try {
       await registerPeriodicRefresh(this.bindings.scheduler, this.background);
     } catch (error) {
-      debugLog(`periodic refresh registration failed: ${describeError(error)}`);
+      logFailure('periodic refresh registration failed', error);
     }
     this.push.start().catch((error: unknown) => {
-      debugLog(`push start failed: ${describeError(error)}`);
+      logFailure('push start failed', error);
     });
   }
 
@@ -317,7 +317,7 @@ export async function uploadPushToken(
   try {
     await services.api.setPushToken(deviceId, token);
   } catch (error) {
-    debugLog(`push token upload failed: ${describeError(error)}`);
+    logFailure('push token upload failed', error);
   }
 }
 

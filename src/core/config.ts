@@ -1,7 +1,8 @@
 // Build-time settings, read and validated in one place at start-up.
 
-/** Where the app finds the store when no base URL is configured: the local store emulator. */
-export const DEFAULT_STORE_API_BASE_URL = 'http://127.0.0.1:8787';
+import { defaultStoreApiBaseUrl } from './default-store-url';
+
+export { DEFAULT_STORE_API_BASE_URL } from './default-store-url';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -63,7 +64,7 @@ export function loadConfig(
 ): AppConfig {
   const base = env.EXPO_PUBLIC_STORE_API_BASE_URL;
   return {
-    storeApiBaseUrl: validateStoreBaseUrl(base && base.trim() ? base : DEFAULT_STORE_API_BASE_URL),
+    storeApiBaseUrl: validateStoreBaseUrl(base && base.trim() ? base : defaultStoreApiBaseUrl()),
     push: {
       apiKey: env.EXPO_PUBLIC_PUSH_API_KEY ?? '',
       appId: env.EXPO_PUBLIC_PUSH_APP_ID ?? '',

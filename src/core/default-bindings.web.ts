@@ -1,12 +1,7 @@
-// The web build is a simulator: the simulated platform, persisted in the browser's storage.
-import { createSimulatedBindings } from '../../sim/bindings';
-import { webStorageBackend } from '../../sim/key-value';
+// The web build is a simulator: the simulated platform and phone, persisted in the browser.
+import { webBindings } from '../../sim/web/web-simulator';
 import type { PlatformBindings } from './platform-bindings';
 
 export function defaultBindings(): PlatformBindings {
-  const storage = globalThis.localStorage;
-  return createSimulatedBindings({
-    prefsBackend: webStorageBackend(storage, 'vedivarev.sim.prefs'),
-    secureBackend: webStorageBackend(storage, 'vedivarev.sim.secure'),
-  });
+  return webBindings();
 }

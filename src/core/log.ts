@@ -30,3 +30,8 @@ export function describeError(error: unknown): string {
   }
   return String(error);
 }
+
+/** Logs that `what` failed, with the error's text: "`what`: `error`". */
+export function logFailure(what: string, error: unknown): void {
+  sink(`${what}: ${describeError(error)}`);
+}

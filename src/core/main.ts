@@ -3,7 +3,7 @@
 import { initializeBackgroundRefresh } from '../background/background-refresh';
 import { AppServices, createRootStore } from './app-services';
 import { loadConfig, type AppConfig } from './config';
-import { debugLog, describeError } from './log';
+import { logFailure } from './log';
 import type { PlatformBindings } from './platform-bindings';
 
 export interface StartedApp {
@@ -35,6 +35,6 @@ export function defineBackgroundTasks(bindings: () => PlatformBindings): void {
   try {
     initializeBackgroundRefresh(bindings().scheduler, { bindings, config: loadConfig() });
   } catch (error) {
-    debugLog(`background refresh set-up failed: ${describeError(error)}`);
+    logFailure('background refresh set-up failed', error);
   }
 }

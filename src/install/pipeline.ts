@@ -15,7 +15,7 @@ import { ApiException } from '../api/api-error';
 import type { ApiClient } from '../api/api-client';
 import type { AppSummary } from '../api/models/catalog';
 import { Broadcast, type EventStream } from '../core/broadcast';
-import { debugLog, describeError } from '../core/log';
+import { logFailure } from '../core/log';
 import {
   DownloadRequest,
   DownloaderStatus,
@@ -155,16 +155,16 @@ export class StorePipeline {
     await this._load();
     this._downloader.updates.subscribe((update) => {
       this._onDownloadUpdate(update).catch((error: unknown) => {
-        debugLog(`download update failed: ${describeError(error)}`);
+        logFailure('download update failed', error);
       });
     });
     this._platform.installEvents.subscribe(
       (event) => {
         this._onInstallEvent(event).catch((error: unknown) => {
-          debugLog(`install event failed: ${describeError(error)}`);
+          logFailure('install event failed', error);
         });
       },
-      (error) => debugLog(`install events failed: ${describeError(error)}`),
+      (error) => logFailure('install events failed', error),
     );
     await this._downloader.start();
     for (const result of await this._platform.drainInstallResults()) {
@@ -219,7 +219,7 @@ export class StorePipeline {
     try {
       status = await this._downloader.taskStatus(job.taskId);
     } catch (error) {
-      debugLog(`download lookup failed: ${describeError(error)}`);
+      logFailure('download lookup failed', error);
       return;
     }
     const lineage = this._lineage.get(job.appId);
@@ -227,7 +227,7 @@ export class StorePipeline {
     if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
     if (status === null) {
       this._authorizeAndEnqueue(stored.copyWith({ progress: null })).catch((error: unknown) => {
-        debugLog(`download authorisation failed: ${describeError(error)}`);
+        logFailure('download authorisation failed', error);
       });
       return;
     }
@@ -237,7 +237,7 @@ export class StorePipeline {
       case DownloaderStatus.notFound:
       case DownloaderStatus.canceled:
         this._onDownloadUpdate(status).catch((error: unknown) => {
-          debugLog(`download update failed: ${describeError(error)}`);
+          logFailure('download update failed', error);
         });
         return;
       default:
@@ -446,7 +446,7 @@ export class StorePipeline {
   private _emit(): Promise<void> {
     const copy = new Map(this._jobs);
     const saved = this._store.save(copy).catch((error: unknown) => {
-      debugLog(`job store save failed: ${describeError(error)}`);
+      logFailure('job store save failed', error);
       throw error;
     });
     saved.catch(() => {});
@@ -480,7 +480,7 @@ export class StorePipeline {
     try {
       await this._platform.abandonInstall(job.sessionId, job.sessionKey);
     } catch (error) {
-      debugLog(`install abandon failed: ${describeError(error)}`);
+      logFailure('install abandon failed', error);
     }
     if (this._activeInstall === job.appId) this._activeInstall = null;
   }
@@ -540,7 +540,7 @@ export class StorePipeline {
     this._telemetry
       .record(type, job.appId, job.downloadId, job.releaseId, { errorCode })
       .catch((error: unknown) => {
-        debugLog(`telemetry record failed: ${describeError(error)}`);
+        logFailure('telemetry record failed', error);
       });
   }
 
@@ -601,10 +601,10 @@ export class StorePipeline {
       if (error instanceof ApiException) {
         this._fail(job, authorizationErrorCode(error), error.userMessage);
       } else if (handing) {
-        debugLog(`download hand-over failed: ${describeError(error)}`);
+        logFailure('download hand-over failed', error);
         this._fail(job, 'enqueue_failed', ENQUEUE_FAILED_MESSAGE);
       } else {
-        debugLog(`download authorisation failed: ${describeError(error)}`);
+        logFailure('download authorisation failed', error);
         this._fail(job, 'authorization_failed', AUTHORIZATION_FAILED_MESSAGE);
       }
     }
@@ -631,7 +631,7 @@ export class StorePipeline {
       case DownloaderStatus.running:
         this._put(job.copyWith({ phase: JobPhase.downloading }));
         this._probeResume(job).catch((error: unknown) => {
-          debugLog(`resume probe failed: ${describeError(error)}`);
+          logFailure('resume probe failed', error);
         });
         this._emit();
         return;
@@ -672,7 +672,7 @@ export class StorePipeline {
       try {
         await this._downloader.deleteFiles(job.taskId, job.filename);
       } catch (error) {
-        debugLog(`deleting a refused download failed: ${describeError(error)}`);
+        logFailure('deleting a refused download failed', error);
       }
       const stored = this._current(job.appId, lineage);
       if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
@@ -728,7 +728,7 @@ export class StorePipeline {
     if (running && running.lineage === lineage) return running.run;
     const run = this._verify(job)
       .catch((error: unknown) => {
-        debugLog(`verification failed: ${describeError(error)}`);
+        logFailure('verification failed', error);
       })
       .finally(() => {
         if (this._verifications.get(job.appId)?.run === run) this._verifications.delete(job.appId);
@@ -760,7 +760,7 @@ export class StorePipeline {
     try {
       await this._deleteFiles(job.taskId, job.filename);
     } catch (error) {
-      debugLog(`deleting a rejected download failed: ${describeError(error)}`);
+      logFailure('deleting a rejected download failed', error);
     }
     if (this._current(job.appId, lineage)?.phase !== JobPhase.verifying) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
@@ -780,7 +780,7 @@ export class StorePipeline {
 
   private _startPump(): void {
     this._pumpInstalls().catch((error: unknown) => {
-      debugLog(`install pump failed: ${describeError(error)}`);
+      logFailure('install pump failed', error);
     });
   }
 
@@ -846,11 +846,11 @@ export class StorePipeline {
           } else if (!after || after.installTag !== tag) {
             // Cancelled while Android opened the session: its dialog must not install the app.
             await this._platform.abandonInstall(sessionId, tag).catch((error: unknown) => {
-              debugLog(`install abandon failed: ${describeError(error)}`);
+              logFailure('install abandon failed', error);
             });
           }
         } catch (error) {
-          debugLog(`install failed to start: ${describeError(error)}`);
+          logFailure('install failed to start', error);
           if (this._activeInstall === appId) this._activeInstall = null;
           const stored = this._jobs.get(appId);
           // A job cancelled while the call waited stays removed.
@@ -885,7 +885,7 @@ export class StorePipeline {
     try {
       resumed = await this._platform.resumePendingInstall(tag, { onlyIfUnseen: false });
     } catch (error) {
-      debugLog(`install resume failed: ${describeError(error)}`);
+      logFailure('install resume failed', error);
       return false;
     }
     if (!resumed) return false;
@@ -893,7 +893,7 @@ export class StorePipeline {
     if (!stored || stored.installTag !== tag || stored.phase !== JobPhase.readyToInstall) {
       // Gone or changed while the host answered: the session it brought back goes.
       await this._platform.abandonInstall(null, tag).catch((error: unknown) => {
-        debugLog(`install abandon failed: ${describeError(error)}`);
+        logFailure('install abandon failed', error);
       });
       return true;
     }
@@ -962,7 +962,7 @@ export class StorePipeline {
       try {
         await this._deleteFiles(job.taskId, job.filename);
       } catch (error) {
-        debugLog(`deleting an installed archive failed: ${describeError(error)}`);
+        logFailure('deleting an installed archive failed', error);
       }
     }
     await this._platform.ackInstallResult(event.packageName, event.sessionTag);

@@ -5,7 +5,7 @@
 import { ApiException } from '../api/api-error';
 import { asObject, parseIsoDate, readRequiredText, readTextOrNull } from '../api/json-read';
 import { patched } from '../api/models';
-import { debugLog, describeError } from '../core/log';
+import { logFailure } from '../core/log';
 import { SingleFlight } from '../core/single-flight';
 import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 
@@ -165,6 +165,8 @@ export class TelemetryQueue {
 
   private _timer: unknown = null;
   private _lockTail: Promise<unknown> = Promise.resolve();
+  /** Records under way, until their flush is scheduled or started. */
+  private readonly _recording = new Set<Promise<void>>();
   private readonly _flush = new SingleFlight<number>();
 
   constructor(options: TelemetryQueueOptions) {
@@ -179,12 +181,31 @@ export class TelemetryQueue {
   }
 
   /** Adds one event stamped with the current time, and schedules or starts a flush. */
-  async record(
+  record(
     type: TelemetryType,
     appId: string,
     downloadId: string | null,
     releaseId: string,
     options: { errorCode?: string | null } = {},
+  ): Promise<void> {
+    const recording = this._record(type, appId, downloadId, releaseId, options);
+    this._recording.add(recording);
+    const forget = () => this._recording.delete(recording);
+    recording.then(forget, forget);
+    return recording;
+  }
+
+  /** Completes when every record begun so far has been stored and its flush scheduled. */
+  async recorded(): Promise<void> {
+    await Promise.allSettled([...this._recording]);
+  }
+
+  private async _record(
+    type: TelemetryType,
+    appId: string,
+    downloadId: string | null,
+    releaseId: string,
+    options: { errorCode?: string | null },
   ): Promise<void> {
     const event = new TelemetryEvent({
       type: TELEMETRY_TYPE_WIRE[type],
@@ -219,7 +240,7 @@ export class TelemetryQueue {
 
   private _flushInBackground(): void {
     this.flush().catch((error: unknown) => {
-      debugLog(`telemetry flush failed: ${describeError(error)}`);
+      logFailure('telemetry flush failed', error);
     });
   }
 

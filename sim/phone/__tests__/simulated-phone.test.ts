@@ -488,6 +488,29 @@ describe('settings, apps, URLs and the messaging app', () => {
     r.phone.setMessagingApp({ installed: false });
     expect((await r.platform.parleoAuthorize('c')).status).toBe(ParleoAuthStatus.notInstalled);
   });
+
+  test.each([
+    [true, ParleoAuthStatus.ok],
+    [false, ParleoAuthStatus.cancelled],
+  ])(
+    'parleoAuthorize asks the person at the phone when it can: allowed %s',
+    async (allowed, status) => {
+      const asked: (() => void)[] = [];
+      const phone = new SimulatedPhone({
+        files: new MemoryFiles(),
+        askMessagingConsent: () => new Promise((resolve) => asked.push(() => resolve(allowed))),
+      });
+      const platform = new MethodChannelStorePlatform(phone.transport);
+      const answer = platform.parleoAuthorize('c');
+      while (asked.length === 0) await settle();
+      asked[0]();
+      expect((await answer).status).toBe(status);
+      // Not installed: nobody is asked.
+      phone.setMessagingApp({ installed: false });
+      expect((await platform.parleoAuthorize('c')).status).toBe(ParleoAuthStatus.notInstalled);
+      expect(asked).toHaveLength(1);
+    },
+  );
 });
 
 describe('argument maps', () => {

@@ -1,4 +1,4 @@
-import { closedPort, TestServer, type ScriptedReply } from '../../../sim/test-server';
+import { closedPort, TestServer, trickle, type ScriptedReply } from '../../../sim/test-server';
 import { NotificationPreferences } from '../../settings/settings-store';
 import { ApiClient, pathSegment } from '../api-client';
 import { ApiException } from '../api-error';
@@ -179,7 +179,7 @@ describe('requests', () => {
       undefined,
       { newApps: false },
     ],
-  ])('%s sends the specified request', async (_name, call, method, path, body, answer) => {
+  ])('%s sends its method, path and body', async (_name, call, method, path, body, answer) => {
     reply({ status: answer === undefined ? 204 : 200, body: answer });
     await call(api);
     expect(server.last.method).toBe(method);
@@ -281,10 +281,11 @@ describe('snapshot', () => {
     expect(server.last.headers['if-none-match']).toBe('"v7"');
   });
 
-  test('304 is success without a snapshot', async () => {
+  test('304 is success without a snapshot, but only as the answer to an etag', async () => {
     reply({ status: 304 });
     const r = await api.snapshot({ etag: '"v7"' });
     expect([r.notModified, r.snapshot, r.etag]).toEqual([true, null, null]);
+    await expect(api.snapshot()).rejects.toMatchObject({ code: 'HTTP_304', statusCode: 304 });
   });
 
   test.each<[string, Record<string, string | string[]>, string | null]>([
@@ -394,8 +395,10 @@ describe('failures', () => {
   });
 
   test('a slow answer that has started is not cut by the connect time-out', async () => {
-    server.handler = async () => ({ status: 200, body: user });
-    const client = new ApiClient({ baseUrl: server.url, connectTimeoutMs: 5_000 });
+    // The headers and the first bytes at once, the rest well after the connect limit.
+    const text = JSON.stringify(user);
+    server.handler = () => trickle([text.slice(0, 5), text.slice(5)], 900, 0);
+    const client = new ApiClient({ baseUrl: server.url, connectTimeoutMs: 300 });
     expect((await client.me()).id).toBe('u1');
   });
 

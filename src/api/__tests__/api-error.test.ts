@@ -185,6 +185,11 @@ test.each([
   ['INCOMPATIBLE_DEVICE', 'This app is not compatible with this device.'],
   ['SERVICE_UNAVAILABLE', 'The store is having trouble right now. Try again later.'],
   ['INTERNAL', 'The store is having trouble right now. Try again later.'],
+  ['RESPONSE_TOO_LARGE', 'The store sent more data than expected. Try again later.'],
+  [
+    'REDIRECT_REFUSED',
+    'The store answered from an unexpected address. Check your connection and try again.',
+  ],
   ['CONFLICT', 'the server message'],
 ])('userMessage of %s', (code, text) => {
   expect(new ApiException({ code, message: 'the server message' }).userMessage).toBe(text);

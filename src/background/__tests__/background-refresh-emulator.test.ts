@@ -13,7 +13,7 @@ import { SimNotifications } from '../../../sim/notifications';
 import { NodeFiles, jsonFileBackend } from '../../../sim/files';
 import { SimulatedPhone, STORE_PACKAGE } from '../../../sim/phone';
 import { LoginOk } from '../../api/models';
-import { authControllerProvider } from '../../auth/auth-controller';
+import { authControllerProvider } from '../../core/state/auth-state';
 import { AppServices, createRootStore } from '../../core/app-services';
 import { loadConfig } from '../../core/config';
 import { setDebugLogSink } from '../../core/log';
@@ -22,9 +22,13 @@ import { runBackgroundRefresh } from '../background-refresh';
 
 const ARCHIVES = nodePath.join(__dirname, '../../../emulator/seed/archives');
 
+/** Waits until `check` holds, looking again at every turn of the event loop (real I/O is under way). */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !check(); i++) await new Promise((r) => setImmediate(r));
-  if (!check()) throw new Error('condition not reached');
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 let emulator: RunningEmulator;

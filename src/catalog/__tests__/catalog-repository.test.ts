@@ -100,15 +100,22 @@ test('an unchanged catalogue gets 304 and only fetchedAt moves forward', async (
   expect(cached.snapshot.categories.map((c) => c.id)).toEqual(['c1', 'c2']);
 });
 
-test('a 304 to a request without etag asks again unconditionally', async () => {
-  let calls = 0;
-  server.handler = () => (++calls === 1 ? { status: 304 } : { status: 200, body: snapshotV1 });
-  const load = await repo.refresh();
-  expect(calls).toBe(2);
-  expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
-  expect(load.snapshot.apps).toHaveLength(1);
-  // No etag header: the body's own etag is stored.
-  expect((await repo.cached())!.etag).toBe('"v1"');
+test.each([
+  ['no cache', null],
+  ['a cache without etag', { ...snapshotV1, etag: null }],
+])('a 304 to a request without etag fails and keeps what is cached (%s)', async (_name, first) => {
+  if (first) {
+    server.handler = () => ({ status: 200, body: first });
+    await repo.refresh();
+  }
+  const before = first ? fs.readFileSync(cacheFile(), 'utf8') : null;
+  server.handler = () => ({ status: 304 });
+  for (let i = 0; i < 2; i++) {
+    await expect(repo.refresh()).rejects.toMatchObject({ code: 'HTTP_304', statusCode: 304 });
+  }
+  expect(server.last.headers['if-none-match']).toBeUndefined();
+  if (before === null) expect(fs.existsSync(cacheFile())).toBe(false);
+  else expect(fs.readFileSync(cacheFile(), 'utf8')).toBe(before);
 });
 
 test('a failing request leaves the cache as it was', async () => {

@@ -1,7 +1,7 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
 import { Tokens, User } from '../../api/models';
-import { FakeHost } from '../../platform/__tests__/fake-host';
+import { FakeHost } from '../../../sim/fake-host';
 import { AppServices, uploadPushToken } from '../app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';

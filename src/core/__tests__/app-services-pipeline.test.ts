@@ -6,7 +6,7 @@ import { Tokens, User } from '../../api/models';
 import { AppSummary } from '../../api/models/catalog';
 import type { JobMap } from '../../install/pipeline';
 import { INSTALL_EVENTS_CHANNEL } from '../../platform';
-import { FakeHost } from '../../platform/__tests__/fake-host';
+import { FakeHost } from '../../../sim/fake-host';
 import { AppServices } from '../app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';

@@ -13,17 +13,14 @@ import { createPersistedBindings } from '../../../sim/node-bindings';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimulatedPhone } from '../../../sim/phone';
 import type { AppSummary } from '../../api/models';
-import {
-  AuthSignedIn,
-  authControllerProvider,
-  authStateProvider,
-} from '../../auth/auth-controller';
+import { AuthSignedIn } from '../../auth/auth-controller';
 import { parseAuthProviders } from '../../auth/auth-providers';
 import { runBackgroundRefresh } from '../../background/background-refresh';
 import type { InstallJob } from '../../install/install-job';
 import type { AppStatus } from '../../status/app-status';
 import { AppServices, createRootStore } from '../app-services';
 import { loadConfig } from '../config';
+import { authControllerProvider, authStateProvider } from '../state/auth-state';
 import { catalogControllerProvider, catalogProvider } from '../state/catalog-state';
 import { appStatusProvider, availableUpdatesProvider } from '../state/app-status-state';
 import { installedControllerProvider, installedProvider } from '../state/installed-state';
@@ -35,6 +32,8 @@ let emulator: Emulator;
 let dir: string;
 let notifications: SimNotifications;
 let phone: SimulatedPhone;
+/** Every app launched, so that each one's work is stopped at the end. */
+const launched: { stop(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   emulator = await startEmulator({ port: 0 });
@@ -49,6 +48,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // An app left running by a restart may still have heard of its jobs after it was stopped.
+  for (const app of launched) await app.stop();
   await emulator.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -99,13 +100,16 @@ async function launchApp() {
     return found;
   };
   const job = (appId: string): InstallJob | undefined => services.pipeline.jobs.get(appId);
-  // The process ends: watchers go, and the telemetry queue sends what it holds now instead of
-  // waiting for its timer.
+  // The process ends: watchers go, and the telemetry queue sends what it holds now (the events
+  // still being recorded included) instead of waiting for its timer.
   const stop = async () => {
     watched.forEach((unsubscribe) => unsubscribe());
+    await services.telemetry.recorded();
     await services.telemetry.flush();
   };
-  return { bindings, services, store, status, catalog, app, job, stop };
+  const running = { bindings, services, store, status, catalog, app, job, stop };
+  launched.push(running);
+  return running;
 }
 
 type RunningApp = Awaited<ReturnType<typeof launchApp>>;

@@ -39,14 +39,17 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-/** The status of one app, or null while its app, the device facts or the installed apps are not in. */
+/**
+ * The status of one app, or null while its app, the device facts or an installed answer that asked
+ * for its package are not in.
+ */
 export function appStatusFor(
   app: AppSummary | null,
   device: DeviceInfo | null,
   installed: InstalledState,
   job: InstallJob | null,
 ): AppStatus | null {
-  if (app === null || device === null || !installed.loaded) return null;
+  if (app === null || device === null || !installed.covers(app.packageName)) return null;
   return deriveAppStatus(app, device, installedInfoFor(app, installed, device), {
     download: job?.downloadSnapshot ?? null,
     session: job?.sessionSnapshot ?? null,

@@ -8,11 +8,11 @@ import { atomWithObservable } from 'jotai/utils';
 import { ApiException } from '../../api/api-error';
 import { CatalogSnapshot } from '../../api/models';
 import type { AuthState } from '../../auth/auth-controller';
-import { authControllerProvider } from '../../auth/auth-controller';
-import { ObservableValue, scheduleSoon } from '../../auth/auth-providers';
+import { authControllerProvider } from './auth-state';
 import { servicesProvider, type AppServices } from '../app-services';
-import { debugLog, describeError } from '../log';
+import { logFailure } from '../log';
 import { SingleFlight } from '../single-flight';
+import { ObservableValue, scheduleSoon } from '../observable';
 
 /** A refresh that is not forced does nothing this soon after the last one started. */
 export const CATALOG_REFRESH_INTERVAL_MS = 60_000;
@@ -123,7 +123,7 @@ export class CatalogController {
       schedule(() => {
         this._loadCache()
           .catch((error: unknown) => {
-            debugLog(`catalog cache load failed: ${describeError(error)}`);
+            logFailure('catalog cache load failed', error);
           })
           .finally(resolve);
       });
@@ -211,7 +211,7 @@ export class CatalogController {
       // Not a server failure (a snapshot that cannot be read): the previous data stays, and
       // the state does not claim to be loading any more.
       if (current) this._set(this.state.copyWith({ loading: false }));
-      debugLog(`catalog refresh failed: ${describeError(error)}`);
+      logFailure('catalog refresh failed', error);
       throw error;
     }
   }

@@ -1,22 +1,23 @@
 // Which catalogue apps are installed on the phone, as the host side reports them: re-read when
-// an install ends and whenever the catalogue snapshot is replaced, one read at a time.
+// an install ends, whenever the catalogue snapshot is replaced and whenever a job brings a package
+// the last read did not ask for; one read at a time.
 
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 
 import type { AppSummary } from '../../api/models';
-import { authControllerProvider } from '../../auth/auth-controller';
-import { ObservableValue, scheduleSoon } from '../../auth/auth-providers';
+import { authControllerProvider } from './auth-state';
 import type { DeviceInfo, InstalledPackage } from '../../platform';
 import { InstalledInfo } from '../../status/app-status';
 import { servicesProvider, type AppServices } from '../app-services';
-import { debugLog, describeError } from '../log';
-import { SingleFlight } from '../single-flight';
+import type { EventStream } from '../broadcast';
+import { logFailure } from '../log';
 import {
   catalogControllerProvider,
   type AuthStateSource,
   type CatalogState,
 } from './catalog-state';
+import { ObservableValue, scheduleSoon } from '../observable';
 
 /**
  * The only installed apps this version of the store may look for on Android 11 and newer; it
@@ -36,10 +37,25 @@ export class InstalledState {
   readonly packages: ReadonlyMap<string, InstalledPackage>;
   /** The host side has answered (or failed) at least once. */
   readonly loaded: boolean;
+  /**
+   * The package names the answer was asked for; an absence from `packages` means "not installed"
+   * only for these. Null: the answer holds for every package.
+   */
+  readonly asked: ReadonlySet<string> | null;
 
-  constructor(fields: { packages: ReadonlyMap<string, InstalledPackage>; loaded: boolean }) {
+  constructor(fields: {
+    packages: ReadonlyMap<string, InstalledPackage>;
+    loaded: boolean;
+    asked?: ReadonlySet<string> | null;
+  }) {
     this.packages = fields.packages;
     this.loaded = fields.loaded;
+    this.asked = fields.asked ?? null;
+  }
+
+  /** The host side has answered, and the answer covers `packageName`. */
+  covers(packageName: string): boolean {
+    return this.loaded && (this.asked === null || this.asked.has(packageName));
   }
 
   static readonly initial = new InstalledState({ packages: new Map(), loaded: false });
@@ -67,9 +83,25 @@ export interface CatalogStateSource {
   subscribe(observer: { next(state: CatalogState): void }): { unsubscribe(): void };
 }
 
+/** The install jobs as the installed read sees them: their package names, and when they change. */
+export interface JobPackagesSource {
+  packageNames(): readonly string[];
+  readonly changes: EventStream<unknown>;
+}
+
+function sameNames(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const name of a) if (!b.has(name)) return false;
+  return true;
+}
+
 export class InstalledController {
   private readonly _state = new ObservableValue<InstalledState>(InstalledState.initial);
-  private readonly _read = new SingleFlight<void>();
+  private _pending: Promise<void> | null = null;
+  /** A refresh was asked for while a read was under way: read once more when it ends. */
+  private _again = false;
+  /** The names of the read under way or, between reads, of the last one. */
+  private _asking: ReadonlySet<string> = new Set();
   private readonly _stops: (() => void)[];
   /** Settles when the first refresh has ended. */
   readonly loaded: Promise<void>;
@@ -78,12 +110,15 @@ export class InstalledController {
     private readonly _services: InstalledServices,
     private readonly _auth: AuthStateSource,
     private readonly _catalog: CatalogStateSource,
-    /** The package names of the install jobs, which are looked for too. */
-    private readonly _jobPackageNames: () => readonly string[],
+    /** The install jobs, whose packages are looked for too. */
+    private readonly _jobs: JobPackagesSource,
     schedule: (task: () => void) => void = scheduleSoon,
   ) {
     const stopInstalled = _services.installedChanged.subscribe(() => {
       void this.refresh();
+    });
+    const stopJobs = _jobs.changes.subscribe(() => {
+      if (_jobs.packageNames().some((name) => !this._asking.has(name))) void this.refresh();
     });
     let snapshot = _catalog.state.snapshot;
     const catalogSubscription = _catalog.subscribe({
@@ -93,7 +128,7 @@ export class InstalledController {
         void this.refresh();
       },
     });
-    this._stops = [stopInstalled, () => catalogSubscription.unsubscribe()];
+    this._stops = [stopInstalled, stopJobs, () => catalogSubscription.unsubscribe()];
     this.loaded = new Promise((resolve) => {
       schedule(() => {
         void this.refresh().finally(resolve);
@@ -113,28 +148,68 @@ export class InstalledController {
     for (const stop of this._stops) stop();
   }
 
-  /** Reads the installed packages again, or joins the read under way. Never fails. */
+  /**
+   * Reads the installed packages again. While a read is under way the call shares it, and one more
+   * read follows it, so that what changed on the phone before the call is in the answer. Completes
+   * when the reads end; never fails.
+   */
   refresh(): Promise<void> {
-    return this._read.run(() => this._run());
+    if (this._pending !== null) {
+      this._again = true;
+      return this._pending;
+    }
+    const pending = this._reads();
+    this._pending = pending;
+    return pending;
+  }
+
+  private async _reads(): Promise<void> {
+    try {
+      for (;;) {
+        this._again = false;
+        await this._run();
+        // Decided in the same turn as the forgetting below, so no call falls in between.
+        if (!this._again) return;
+      }
+    } finally {
+      this._pending = null;
+    }
+  }
+
+  /** The catalogue's package names in catalogue order, then those of the jobs outside it. */
+  private _names(): { names: string[]; catalogNames: string[] } {
+    const catalogNames = this._catalog.state.snapshot.packageNames;
+    const names = new Set(catalogNames);
+    for (const name of this._jobs.packageNames()) names.add(name);
+    return { names: [...names], catalogNames };
   }
 
   private async _run(): Promise<void> {
-    const snapshot = this._catalog.state.snapshot;
-    const catalogNames = snapshot.packageNames;
-    const names = [...new Set(catalogNames)];
-    for (const name of this._jobPackageNames()) if (!names.includes(name)) names.push(name);
-    let packages: InstalledPackage[];
+    const { names, catalogNames } = this._names();
+    const asked = new Set(names);
+    this._asking = asked;
+    let packages: InstalledPackage[] | null = null;
+    let failure: unknown = null;
     try {
       packages = await this._services.platform.getPackages(names);
     } catch (error) {
-      debugLog(`getPackages failed: ${describeError(error)}`);
+      failure = error;
+    }
+    // An answer for other packages than those the store now looks for (the catalogue arrived or
+    // changed, a job was added meanwhile) would show installed apps as absent: ask again.
+    if (!sameNames(asked, new Set(this._names().names))) {
+      this._again = true;
+      return;
+    }
+    if (packages === null) {
+      logFailure('getPackages failed', failure);
       // The statuses must not stay blank: the last answer counts as the answer.
-      this._state.set(new InstalledState({ packages: this.state.packages, loaded: true }));
+      this._state.set(new InstalledState({ packages: this.state.packages, loaded: true, asked }));
       return;
     }
     const map = new Map<string, InstalledPackage>();
     for (const pkg of packages) map.set(pkg.packageName, pkg);
-    this._state.set(new InstalledState({ packages: map, loaded: true }));
+    this._state.set(new InstalledState({ packages: map, loaded: true, asked }));
     if (this._auth.state.kind === 'signedIn') {
       this._services.device.reportInstalled(packages, new Set(catalogNames)).catch(() => {
         // The next refresh reports again.
@@ -150,7 +225,11 @@ export const installedControllerProvider = atom(
       get(servicesProvider),
       get(authControllerProvider),
       get(catalogControllerProvider),
-      () => [...get(servicesProvider).pipeline.jobs.values()].map((job) => job.packageName),
+      {
+        packageNames: () =>
+          [...get(servicesProvider).pipeline.jobs.values()].map((job) => job.packageName),
+        changes: get(servicesProvider).pipeline.changes,
+      },
     ),
 );
 

@@ -3,12 +3,10 @@
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 
-import type { InstallJob } from '../../install/install-job';
-import { ObservableValue } from '../../auth/auth-providers';
+import type { JobMap } from '../../install/pipeline';
 import { servicesProvider } from '../app-services';
 import type { EventStream } from '../broadcast';
-
-export type JobMap = ReadonlyMap<string, InstallJob>;
+import { ObservableValue } from '../observable';
 
 /** What the jobs state reads of the install pipeline. */
 export interface JobSource {

@@ -12,43 +12,8 @@ import {
   type SettingsStore,
 } from '../../settings/settings-store';
 import { servicesProvider } from '../app-services';
-import { debugLog, describeError } from '../log';
-
-interface Observer<T> {
-  next(value: T): void;
-}
-
-interface Subscription {
-  unsubscribe(): void;
-}
-
-/** A value with subscribers; a new subscriber is told the current value at once. */
-class ObservableValue<T> {
-  private readonly _observers = new Set<Observer<T>>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    this._value = value;
-    for (const observer of [...this._observers]) observer.next(value);
-  }
-
-  subscribe(observer: Observer<T>): Subscription {
-    const entry: Observer<T> = { next: (value) => observer.next(value) };
-    this._observers.add(entry);
-    entry.next(this._value);
-    return { unsubscribe: () => this._observers.delete(entry) };
-  }
-}
-
-/** Runs `task` right after the current one, like a zero-delay timer without the timer. */
-function scheduleSoon(task: () => void): void {
-  void Promise.resolve().then(task);
-}
+import { logFailure } from '../log';
+import { ObservableValue, scheduleSoon, type Observer, type Subscription } from '../observable';
 
 /**
  * The app settings. The first value is the defaults; the stored settings are loaded right after
@@ -92,7 +57,7 @@ export class SettingsController {
       // A change made while the load ran is newer than what the load read.
       if (!this._updated) this._state.set(loaded);
     } catch (error) {
-      debugLog(`settings load failed: ${describeError(error)}`);
+      logFailure('settings load failed', error);
     }
   }
 }

@@ -11,7 +11,7 @@ import {
   PlatformException,
   type ChannelArgs,
 } from '../index';
-import { FakeHost } from './fake-host';
+import { FakeHost } from '../../../sim/fake-host';
 
 type Call = (p: MethodChannelStorePlatform) => Promise<unknown>;
 

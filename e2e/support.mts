@@ -1,0 +1,111 @@
+// What every end-to-end test shares: the store started by e2e/run.mts, Debian's Chromium driven by
+// playwright-core, and the emulator's control API.
+import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
+
+import * as OTPAuth from 'otpauth';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const STORE_URL = process.env.E2E_STORE_URL ?? 'http://127.0.0.1:8787';
+const SECRETS = JSON.parse(process.env.E2E_SECRETS ?? '{"totp":{},"passwords":{}}') as {
+  totp: Record<string, string>;
+  passwords: Record<string, string>;
+};
+
+/** Chromium from PATH (Debian's package), or CHROMIUM_PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'Chromium was not found on PATH (apt-get install chromium), nor in CHROMIUM_PATH',
+  );
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A call of the emulator's control API. */
+export async function control(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
+  const response = await fetch(`${STORE_URL}/__emulator/${path}`, {
+    method,
+    headers: {
+      'X-Emulator-Control': '1',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/** The current TOTP code of a demo account with a second factor. */
+export function totpCode(handle: string): string {
+  return new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(SECRETS.totp[handle]),
+    digits: 6,
+    period: 30,
+  }).generate();
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The app's screen inside the frame. */
+  screen: ReturnType<Page['getByLabel']>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh phone: the emulator back to its seed, a browser profile with nothing stored, and the
+ * store's page open. `setUp` runs before the page loads (a fault, a published release).
+ */
+export async function openPhone(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Phone> {
+  await control('reset');
+  const context = await browser.newContext({
+    viewport: { width: 1180, height: 960 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${STORE_URL}/`);
+  const screen = page.getByLabel('Phone', { exact: true });
+  return {
+    context,
+    page,
+    screen,
+    async close() {
+      await context.close();
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    },
+  };
+}
+
+/** Signs in through the messaging app, answering its question with Allow. */
+export async function signInWithParleo(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Continue with Parleo' }).click();
+  await phone.page.getByRole('button', { name: 'Allow' }).click();
+  await phone.page.getByRole('tab', { name: /Home/ }).first().waitFor();
+}

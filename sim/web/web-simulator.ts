@@ -1,0 +1,160 @@
+// The simulated phone of the web build: one per page, persisted in the browser (preferences,
+// secure values and the phone's state in localStorage, files in IndexedDB), so that a reload
+// continues as a restart on a phone would. The simulator frame drives the phone's side of it.
+
+import type { PlatformBindings } from '../../src/core/platform-bindings';
+import { SimApp } from '../app';
+import { createSimulatedBindings, type SimulatedBindings } from '../bindings';
+import { SimConnectivity } from '../connectivity';
+import { webStorageBackend } from '../key-value';
+import { SimNotifications } from '../notifications';
+import { SimulatedPhone } from '../phone';
+import { IndexedDbFiles } from './indexed-db-files';
+
+const PREFIX = 'vedivarev.sim';
+
+/** A web page the app asked to open (the frame shows it over the phone). */
+export interface OpenedPage {
+  url: string;
+}
+
+/** The app's URL opener and link source in the web build. */
+export class WebSimApp extends SimApp {
+  private readonly _pageListeners = new Set<(page: OpenedPage | null) => void>();
+  /** The page shown over the phone, or null. */
+  page: OpenedPage | null = null;
+
+  override async openUrl(url: string): Promise<boolean> {
+    await super.openUrl(url);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      this.showPage({ url: parsed.href });
+      return true;
+    }
+    // mailto: and other schemes go to the browser, as another app would take them.
+    if (parsed.protocol === 'mailto:') {
+      globalThis.open?.(parsed.href, '_blank', 'noopener');
+      return true;
+    }
+    return false;
+  }
+
+  showPage(page: OpenedPage | null): void {
+    this.page = page;
+    for (const listener of [...this._pageListeners]) listener(page);
+  }
+
+  subscribePage(listener: (page: OpenedPage | null) => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+}
+
+export interface WebSimulator {
+  bindings: SimulatedBindings;
+  phone: SimulatedPhone;
+  app: WebSimApp;
+  files: IndexedDbFiles;
+  notifications: SimNotifications;
+  connectivity: SimConnectivity;
+}
+
+/** The link that opened this page, when it is an auth link of this origin (a sign-in's return). */
+function launchLink(): string | null {
+  const location = globalThis.location;
+  if (!location) return null;
+  if (location.pathname !== '/app/auth') return null;
+  return location.href;
+}
+
+/** The messaging app's "sign you in?" question, waiting for the person at the phone. */
+class ConsentPrompt {
+  private _answer: ((allowed: boolean) => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get open(): boolean {
+    return this._answer !== null;
+  }
+
+  ask(): Promise<boolean> {
+    this._answer?.(false);
+    return new Promise((resolve) => {
+      this._answer = resolve;
+      this._changed();
+    });
+  }
+
+  answer(allowed: boolean): void {
+    const answer = this._answer;
+    this._answer = null;
+    answer?.(allowed);
+    this._changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const consent = new ConsentPrompt();
+
+let simulator: WebSimulator | null = null;
+
+/** The page's simulator, made on first use. */
+export function webSimulator(): WebSimulator {
+  if (simulator) return simulator;
+  const storage = globalThis.localStorage;
+  const files = new IndexedDbFiles(`${PREFIX}.files`);
+  const notifications = new SimNotifications();
+  const connectivity = new SimConnectivity(
+    storage.getItem(`${PREFIX}.network`) === 'none'
+      ? ['none']
+      : storage.getItem(`${PREFIX}.network`) === 'mobile'
+        ? ['mobile']
+        : ['wifi'],
+  );
+  const phone = new SimulatedPhone({
+    files,
+    backend: webStorageBackend(storage, `${PREFIX}.phone`),
+    initial: { installPermission: false, notificationPermission: true },
+    notifications,
+    askMessagingConsent: () => consent.ask(),
+  });
+  notifications.enabledAnswer = phone.notificationPermission;
+  const app = new WebSimApp({ initialLink: launchLink() });
+  const bindings = createSimulatedBindings({
+    prefsBackend: webStorageBackend(storage, `${PREFIX}.prefs`),
+    secureBackend: webStorageBackend(storage, `${PREFIX}.secure`),
+    files,
+    channel: phone.transport,
+    notifications,
+    connectivity,
+  });
+  (bindings as { app: SimApp }).app = app;
+  // A sign-in's return link stays in the address bar no longer than it takes to read it.
+  if (launchLink() !== null) globalThis.history?.replaceState(null, '', '/');
+  simulator = { bindings, phone, app, files, notifications, connectivity };
+  return simulator;
+}
+
+/** The web build's platform bindings. */
+export function webBindings(): PlatformBindings {
+  return webSimulator().bindings;
+}
+
+/** Sets the simulated network and remembers it across reloads. */
+export function setNetwork(kind: 'wifi' | 'mobile' | 'none'): void {
+  const sim = webSimulator();
+  globalThis.localStorage.setItem(`${PREFIX}.network`, kind);
+  sim.connectivity.set([kind]);
+}

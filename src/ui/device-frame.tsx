@@ -1,0 +1,11 @@
+// On a phone the app fills the screen: there is no frame around it.
+import type { ReactNode } from 'react';
+
+import type { LifecycleSource } from '@/core/app-root-state';
+
+export function DeviceFrame({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/** Lifecycle changes the frame reports beside the platform's own; none on a phone. */
+export const frameLifecycle: LifecycleSource | null = null;

@@ -1,0 +1,34 @@
+// In the browser the app runs inside the simulator frame, which plays the phone around it.
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+
+import type { LifecycleSource, LifecycleState } from '@/core/app-root-state';
+import { NEW_APPS_CHANNEL } from '@/notifications/local-notifications';
+import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
+
+const listeners = new Set<(state: LifecycleState) => void>();
+const emit = (state: LifecycleState) => listeners.forEach((listener) => listener(state));
+
+/** The app leaves for a system page or another app in the frame, and comes back. */
+export const frameLifecycle: LifecycleSource = {
+  subscribe: (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+export function DeviceFrame({ children }: { children: ReactNode }) {
+  // The page of a sign-in's return inside the frame's browser shows nothing of its own.
+  if (insideFrame()) return null;
+  return (
+    <SimulatorFrame
+      onPause={() => emit('paused')}
+      onResume={() => emit('resumed')}
+      onOpenNotification={(notification) =>
+        router.navigate(notification.channel === NEW_APPS_CHANNEL ? '/home' : '/updates')
+      }
+    >
+      {children}
+    </SimulatorFrame>
+  );
+}
