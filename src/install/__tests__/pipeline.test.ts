@@ -327,11 +327,30 @@ test('missing install permission parks every queued job; a resume with permissio
   const r = rig();
   const apps = [app('p1'), app('p2'), app('p3')];
   apps.forEach(r.know);
+  // The checks end in the reverse order of the starts: arrival order is p3, p2, p1.
+  const checks = new Map<string, () => void>();
+  const inspect = r.host.calls;
+  r.host.answer('inspectArchive', async (args) => {
+    const bytes = await r.shared.files.readBytes(String(args?.path));
+    const a = apps.find((x) => sha(x.bytes) === sha(bytes))!;
+    await new Promise<void>((resolve) => checks.set(a.summary.id, resolve));
+    return {
+      sha256: sha(bytes),
+      parsed: true,
+      packageName: a.summary.packageName,
+      versionCode: 3,
+      signingCertSha256: [SIGNER],
+    };
+  });
   r.state.installAllowed = false;
   await r.pipeline.init();
   for (const a of apps) await r.pipeline.start(a.summary, false);
-  await until(r.pipeline, (jobs) => [...jobs.values()].every((j) => j.phase === 'needsPermission'));
-  expect(r.installs).toEqual([]);
+  while (checks.size < 3) await settle();
+  for (const id of ['p3', 'p2', 'p1']) {
+    checks.get(id)!();
+    await until(r.pipeline, phaseOf(id, 'needsPermission'));
+  }
+  expect(inspect.filter((c) => c.method === 'install')).toEqual([]);
   await r.pipeline.onResume();
   expect([...r.pipeline.jobs.values()].map((j) => j.phase)).toEqual(
     Array(3).fill('needsPermission'),
@@ -536,20 +555,24 @@ test.each([[null, 'device_not_registered', 'This device is not registered yet. T
   },
 );
 
-test('a refused authorisation fails the job with the server message', async () => {
-  const r = rig();
-  server.authorizationError = {
-    status: 409,
-    code: 'INCOMPATIBLE_DEVICE',
-    message: 'Not for this phone',
-  };
-  await r.pipeline.init();
-  await r.pipeline.start(app('q').summary, false);
-  expect(r.pipeline.jobs.get('q')).toMatchObject({
-    phase: 'failed',
-    errorCode: 'incompatible_device',
-  });
-});
+test.each([
+  ['INCOMPATIBLE_DEVICE', 'incompatible_device', 'This app is not compatible with this device.'],
+  ['RELEASE_UNAVAILABLE', 'release_unavailable', 'This version is no longer available.'],
+  ['QUOTA_EXCEEDED', 'authorization_failed', 'Not for this phone today'],
+])(
+  'a refused authorisation (%s) fails the job with its code and message',
+  async (code, jobCode, message) => {
+    const r = rig();
+    server.authorizationError = { status: 409, code, message: 'Not for this phone today' };
+    await r.pipeline.init();
+    await r.pipeline.start(app('q').summary, false);
+    expect(r.pipeline.jobs.get('q')).toMatchObject({
+      phase: 'failed',
+      errorCode: jobCode,
+      errorMessage: message,
+    });
+  },
+);
 
 test('an archive that does not match is deleted and fails verification', async () => {
   const r = rig();
@@ -637,23 +660,36 @@ test('an event for no job: success is acknowledged and refreshes packages; a pen
 test('onResume brings back only the first unasked confirmation, once per process', async () => {
   const r = rig();
   const a = app('g');
+  const b = app('g2');
   r.know(a);
+  r.know(b);
   await r.pipeline.init();
   await r.pipeline.start(a.summary, false);
   const tag = (await until(r.pipeline, phaseOf('g', 'installing'))).get('g')!.installTag!;
   r.push(tag, 'pending_user_action', { sessionId: 7 });
   await until(r.pipeline, phaseOf('g', 'awaitingConfirmation'));
+  // A second confirmation waits too: a session the host reports under the release id.
+  await r.pipeline.start(b.summary, false);
+  await until(r.pipeline, phaseOf('g2', 'readyToInstall'));
+  r.push('r-g2', 'pending_user_action', { sessionId: 8 });
+  await until(r.pipeline, phaseOf('g2', 'awaitingConfirmation'));
+  const asked = () =>
+    r.host.calls.filter((c) => c.method === 'resumePendingInstall').map((c) => c.args);
+  await r.pipeline.onResume();
+  expect(asked()).toEqual([{ sessionTag: tag, onlyIfUnseen: true }]);
   await r.pipeline.onResume();
   await r.pipeline.onResume();
-  const asked = r.host.calls.filter((c) => c.method === 'resumePendingInstall');
-  expect(asked.map((c) => c.args)).toEqual([{ sessionTag: tag, onlyIfUnseen: true }]);
+  expect(asked()).toEqual([
+    { sessionTag: tag, onlyIfUnseen: true },
+    { sessionTag: 'r-g2', onlyIfUnseen: true },
+  ]);
   expect(await r.pipeline.continuePendingInstall('g')).toBe(true);
   await r.pipeline.cancel('g');
   expect(r.host.calls.find((c) => c.method === 'abandonInstall')?.args).toEqual({
     sessionId: 7,
     sessionTag: tag,
   });
-  expect(r.pipeline.jobs.size).toBe(0);
+  expect([...r.pipeline.jobs.keys()]).toEqual(['g2']);
 });
 
 test('init twice loads and subscribes once; stored jobs come back in order', async () => {
@@ -670,10 +706,13 @@ test('init twice loads and subscribes once; stored jobs come back in order', asy
     ]),
   );
   const r = rig(shared);
-  await r.pipeline.init();
+  await Promise.all([r.pipeline.init(), r.pipeline.init()]);
+  // What is stored now is not read again: a second load would bring these jobs in.
+  await new JobStore(prefs).save(new Map([['o3', job('o3')]]));
   await r.pipeline.init();
   expect([...r.pipeline.jobs.keys()]).toEqual(['o1', 'o2']);
   expect(r.host.subscriptionCount(INSTALL_EVENTS_CHANNEL)).toBe(1);
+  expect(r.host.calls.filter((c) => c.method === 'drainInstallResults')).toHaveLength(1);
   await r.pipeline.dismiss('o1');
   expect([...r.pipeline.jobs.keys()]).toEqual(['o2']);
 });
