@@ -181,7 +181,7 @@ export class StorePipeline {
         this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
       } else if (job.phase === JobPhase.verifying) {
         this._startVerify(job);
-      } else if (job.phase === JobPhase.queued || job.phase === JobPhase.downloading) {
+      } else if (DOWNLOAD_PHASES.has(job.phase)) {
         await this._catchUpDownload(job);
       }
     }
@@ -226,24 +226,17 @@ export class StorePipeline {
     const stored = this._current(job.appId, lineage);
     if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
     if (status === null) {
+      // A paused job asks for a new authorisation when the user resumes it.
+      if (stored.phase === JobPhase.paused) return;
       this._authorizeAndEnqueue(stored.copyWith({ progress: null })).catch((error: unknown) => {
         logFailure('download authorisation failed', error);
       });
       return;
     }
-    switch (status.status) {
-      case DownloaderStatus.complete:
-      case DownloaderStatus.failed:
-      case DownloaderStatus.notFound:
-      case DownloaderStatus.canceled:
-        this._onDownloadUpdate(status).catch((error: unknown) => {
-          logFailure('download update failed', error);
-        });
-        return;
-      default:
-        // Still live: the manager's own updates move it on.
-        return;
-    }
+    // Where the manager stands wins over what the job last stored (a pause, an end).
+    this._onDownloadUpdate(status).catch((error: unknown) => {
+      logFailure('download update failed', error);
+    });
   }
 
   /**
@@ -265,7 +258,7 @@ export class StorePipeline {
     if (existing && existing.phase !== JobPhase.failed && existing.releaseId === release.id) return;
     if (existing) {
       // A release waiting on Android gives way: its session goes, and with it the install slot.
-      if (SESSION_PHASES.has(existing.phase)) await this._abandonSession(existing);
+      if (this._mayHaveSession(existing)) await this._abandonSession(existing);
       await this._cleanup(existing);
     }
     const info = await this._platform.deviceInfo();
@@ -355,7 +348,7 @@ export class StorePipeline {
   async cancel(appId: string): Promise<void> {
     const job = this._jobs.get(appId);
     if (!job) return;
-    if (SESSION_PHASES.has(job.phase)) await this._abandonSession(job);
+    if (this._mayHaveSession(job)) await this._abandonSession(job);
     if (DOWNLOAD_PHASES.has(job.phase)) {
       this._record(TelemetryType.downloadCancelled, job);
     }
@@ -475,8 +468,17 @@ export class StorePipeline {
     this._emit();
   }
 
+  /** Whether Android may hold an open session of the job: running, or left from before a restart. */
+  private _mayHaveSession(job: InstallJob): boolean {
+    return (
+      SESSION_PHASES.has(job.phase) ||
+      (job.installTag !== null && this._maybePending.has(job.installTag))
+    );
+  }
+
   /** Abandons the job's install session; the job goes all the same, and so does its slot. */
   private async _abandonSession(job: InstallJob): Promise<void> {
+    if (job.installTag !== null) this._maybePending.delete(job.installTag);
     try {
       await this._platform.abandonInstall(job.sessionId, job.sessionKey);
     } catch (error) {

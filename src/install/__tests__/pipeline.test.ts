@@ -979,6 +979,27 @@ describe('every job reaches a final or actionable phase, exactly once', () => {
     }
   });
 
+  test('cancel after a restart abandons the session Android may still hold', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('rc');
+    first.know(a);
+    await first.pipeline.init();
+    await first.pipeline.start(a.summary, false);
+    const tag = (await until(first.pipeline, phaseOf('rc', 'installing'))).get('rc')!.installTag!;
+    first.push(tag, 'pending_user_action', { sessionId: 100 });
+    await until(first.pipeline, phaseOf('rc', 'awaitingConfirmation'));
+    await settle();
+
+    const second = rig(await storedCopy(shared));
+    await second.pipeline.init();
+    await second.pipeline.cancel('rc');
+    expect(
+      second.host.calls.filter((c) => c.method === 'abandonInstall').map((c) => c.args),
+    ).toEqual([{ sessionId: 100, sessionTag: tag }]);
+    expect(second.pipeline.jobs.size).toBe(0);
+  });
+
   test('Retry of an install failure whose kept file has gone downloads again', async () => {
     const r = rig();
     const a = app('kf');
