@@ -246,6 +246,8 @@ export class StorePipeline {
   async cancelAll(): Promise<void> {
     await this._load();
     for (const appId of [...this._jobs.keys()]) await this.cancel(appId);
+    // Tasks of jobs lost before they were swept go with the account too.
+    await this._sweepHandedTasks();
   }
 
   // ---------------------------------------------------------------------------------------------
