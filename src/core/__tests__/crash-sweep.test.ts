@@ -165,10 +165,12 @@ async function stop(services: AppServices, downloads: SimDownloadManager): Promi
 
 /**
  * One install, killed after `limit` persistent writes (never when null). Resolves with the
- * number of writes the first process made and what the check found after the restart.
+ * number of writes the first process made and what the check found after the restart. With
+ * `answerWhileAway` the user answers an open install dialog while the app is not running.
  */
 async function installKilledAt(
   limit: number | null,
+  answerWhileAway = false,
 ): Promise<{ writes: number; problems: string[] }> {
   const world = newPhone();
   const kill = new Kill(limit);
@@ -208,6 +210,7 @@ async function installKilledAt(
   await stop(services, first.downloads);
   auth.dispose();
   if (!kill.dead) return { writes, problems: [] };
+  if (answerWhileAway && world.phone.pendingInstalls().length > 0) world.phone.confirmInstall();
 
   const problems = await restartAndFinish(world, app, storedBefore);
   return { writes, problems };
@@ -304,11 +307,16 @@ test('a kill at every persistent write of an install leaves nothing lost, double
   const whole = await installKilledAt(null);
   expect(whole.writes).toBeGreaterThan(10);
   const failures: string[] = [];
+  let runs = 0;
   for (let limit = 0; limit < whole.writes; limit++) {
-    const { problems } = await installKilledAt(limit);
-    for (const problem of problems) failures.push(`kill after write ${limit}: ${problem}`);
+    for (const answerWhileAway of [false, true]) {
+      const { problems } = await installKilledAt(limit, answerWhileAway);
+      runs++;
+      const when = answerWhileAway ? ', dialog answered while away' : '';
+      for (const problem of problems) failures.push(`kill after write ${limit}${when}: ${problem}`);
+    }
   }
   // The figure for the record: how many kill points were tried.
-  console.log(`crash sweep: ${whole.writes} kill points tried`);
+  console.log(`crash sweep: ${whole.writes} kill points tried (${runs} restarts)`);
   expect(failures).toEqual([]);
 }, 120_000);
