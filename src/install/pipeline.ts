@@ -201,12 +201,32 @@ export class StorePipeline {
     return this._loading;
   }
 
-  /** Removes the tasks and files of handed tasks that belong to no job. */
+  /**
+   * Removes the tasks and files of handed tasks that belong to no job. A task is crossed off the
+   * list only once a start finds neither the manager's record nor the file: the manager may not
+   * have stored its own removal yet when the app stops.
+   */
   private async _sweepHandedTasks(): Promise<void> {
+    let changed = false;
     for (const [taskId, filename] of [...this._handedTasks]) {
       if (this._byTask(taskId) !== null) continue;
-      await this._cleanupTask(taskId, filename);
+      let left: boolean;
+      try {
+        left =
+          (await this._downloader.taskStatus(taskId)) !== null ||
+          (await this._downloader.hasFile(taskId, filename));
+      } catch (error) {
+        logFailure('download lookup failed', error);
+        continue;
+      }
+      if (left) {
+        await this._cleanupTask(taskId, filename);
+      } else if (this._byTask(taskId) === null) {
+        this._handedTasks.delete(taskId);
+        changed = true;
+      }
     }
+    if (changed) await this._store.saveTasks(new Map(this._handedTasks));
   }
 
   /**
@@ -513,13 +533,9 @@ export class StorePipeline {
     return run;
   }
 
-  /** Deletes a task's file and record; a task no job holds any more is crossed off. */
-  private async _deleteFiles(taskId: string, filename: string): Promise<void> {
-    await this._downloader.deleteFiles(taskId, filename);
-    if (this._byTask(taskId) === null && this._handedTasks.has(taskId)) {
-      this._handedTasks.delete(taskId);
-      await this._store.saveTasks(new Map(this._handedTasks));
-    }
+  /** Deletes a task's file and record (it stays on the handed list until a start finds it gone). */
+  private _deleteFiles(taskId: string, filename: string): Promise<void> {
+    return this._downloader.deleteFiles(taskId, filename);
   }
 
   private async _hasFile(job: InstallJob): Promise<boolean> {

@@ -190,20 +190,23 @@ async function installKilledAt(
   emulator.control.expireAccessTokens();
 
   kill.counting = true;
-  const done = () =>
+  const taskId = `release-${app.latestRelease!.id}`;
+  const done = async () =>
     installed(world) &&
     services.pipeline.jobs.size === 0 &&
     archives(world).length === 0 &&
-    world.prefs.load()[PrefKeys.pipelineTasks] === '[]';
+    (await first.downloads.record(taskId)) === null;
   try {
     await services.pipeline.start(app, false);
-    while (!kill.dead && !done()) {
+    while (!kill.dead && !(await done())) {
       if (world.phone.pendingInstalls().length > 0) world.phone.confirmInstall();
       await tick();
     }
   } catch (error) {
     if (!(error instanceof Killed) && !kill.dead) throw error;
   }
+  // Writes still on their way (the manager's records, telemetry) count as kill points too.
+  if (!kill.dead) for (let i = 0; i < 10; i++) await tick();
   const writes = kill.writes;
   // The user's app goes; what it stored stays.
   const storedBefore = storedJobIds(world);
@@ -258,14 +261,9 @@ async function restartAndFinish(
       if (world.phone.pendingInstalls().length > 1) problems.push('two install dialogs at once');
       if (world.phone.pendingInstalls().length > 0) world.phone.confirmInstall();
       const job = services.pipeline.jobs.get(APP_ID);
-      const quiet = Date.now() - lastChange > 300;
-      const finished =
-        installed(world) &&
-        !job &&
-        archives(world).length === 0 &&
-        world.prefs.load()[PrefKeys.pipelineTasks] !== undefined &&
-        world.prefs.load()[PrefKeys.pipelineTasks] === '[]';
-      if (finished || (installed(world) && !job && quiet && archives(world).length === 0)) break;
+      // Nothing changed for a while: what waits now waits for the user.
+      const quiet = Date.now() - lastChange > 600;
+      if (installed(world) && !job) break;
       if (Date.now() > deadline) {
         problems.push(`stuck: ${job ? jobText(job) : 'no job'}, installed ${installed(world)}`);
         break;
@@ -287,10 +285,25 @@ async function restartAndFinish(
       }
       await tick();
     }
-    if (archives(world).length > 0) problems.push(`archive left: ${archives(world).join(', ')}`);
-    if (world.phone.pendingInstalls().length > 0) problems.push('an install dialog left open');
-    const sessions = world.phone.state().results.filter((r) => r.packageName === PACKAGE);
-    if (sessions.length > 0) problems.push('an install result never acknowledged');
+    // The last clean-up steps run on after the job has gone.
+    const leftovers = async () => {
+      const left: string[] = [];
+      if (archives(world).length > 0) left.push(`archive left: ${archives(world).join(', ')}`);
+      if (world.phone.pendingInstalls().length > 0) left.push('an install dialog left open');
+      if (world.phone.state().results.some((r) => r.packageName === PACKAGE)) {
+        left.push('an install result never acknowledged');
+      }
+      if ((await second.downloads.record(`release-${app.latestRelease!.id}`)) !== null) {
+        left.push('a download task record left');
+      }
+      return left;
+    };
+    let left = await leftovers();
+    while (left.length > 0 && Date.now() < deadline) {
+      await tick();
+      left = await leftovers();
+    }
+    if (problems.length === 0) problems.push(...left);
   } finally {
     changes();
     await stop(services, second.downloads);
