@@ -23,9 +23,9 @@ test('browser sign-in with a second factor, a wrong code first', async () => {
     // The consent page opens in the browser over the phone; Ben has a second factor.
     const browser = page.frameLocator('iframe[title="Browser"]');
     await browser.getByRole('button', { name: 'Continue as Ben Marsh' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Two-step verification' });
-    await dialog.getByLabel('Authenticator code').fill('000000');
-    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await page.getByText('Two-step verification').waitFor();
+    await page.getByLabel('Authenticator code').fill('000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
     // A wrong code leaves the person signed out, with the server's message.
     await page.getByRole('button', { name: 'Continue with KivoMail' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: /Home/ }).count(), 0);
@@ -35,8 +35,8 @@ test('browser sign-in with a second factor, a wrong code first', async () => {
       .frameLocator('iframe[title="Browser"]')
       .getByRole('button', { name: 'Continue as Ben Marsh' })
       .click();
-    await dialog.getByLabel('Authenticator code').fill(totpCode('ben'));
-    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await page.getByLabel('Authenticator code').fill(totpCode('ben'));
+    await page.getByRole('button', { name: 'Verify' }).click();
     await page.getByRole('tab', { name: /Home/ }).first().waitFor();
   } finally {
     await phone.close();

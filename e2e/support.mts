@@ -107,5 +107,5 @@ export async function openPhone(options: { colorScheme?: 'light' | 'dark' } = {}
 export async function signInWithParleo(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Continue with Parleo' }).click();
   await phone.page.getByRole('button', { name: 'Allow' }).click();
-  await phone.page.getByRole('tab', { name: /Home/ }).first().waitFor();
+  await phone.page.getByRole('tab', { name: /Home/ }).filter({ visible: true }).first().waitFor();
 }

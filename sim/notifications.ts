@@ -69,6 +69,23 @@ export class SimNotifications implements NotificationsBinding {
     return [...this._tray.values()];
   }
 
+  /** Puts back the tray a restarted phone still shows (its channels and posts, oldest first). */
+  restoreTray(tray: readonly SimPostedNotification[]): void {
+    for (const posted of tray) {
+      if (!this._channels.has(posted.channel)) {
+        this._channels.set(posted.channel, {
+          id: posted.channel,
+          name: posted.channel,
+          description: '',
+          importance: 'default',
+          lockScreen: 'private',
+        });
+      }
+      this._tray.set(posted.id, { ...posted });
+    }
+    if (tray.length > 0) this._notify();
+  }
+
   /** The user swipes a notification away. */
   dismiss(id: number): void {
     if (this._tray.delete(id)) this._notify();

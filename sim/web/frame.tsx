@@ -17,10 +17,18 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from
 import { PERIODIC_REFRESH_TASK } from '../../src/background/background-refresh';
 import type { SimPostedNotification } from '../notifications';
 import type { PendingInstall, PhoneActivity } from '../phone';
-import { consent, setNetwork, webSimulator, type WebSimulator } from './web-simulator';
+import { PHONE_SCREEN, phoneFontScale, setPhoneFontScale } from './phone-dimensions';
+import {
+  consent,
+  setNetwork,
+  storeFontScale,
+  webSimulator,
+  type WebSimulator,
+} from './web-simulator';
 
-const PHONE_WIDTH = 412;
-const PHONE_HEIGHT = 880;
+const BEZEL = 10;
+const PHONE_WIDTH = PHONE_SCREEN.width + 2 * BEZEL;
+const PHONE_HEIGHT = PHONE_SCREEN.height + 2 * BEZEL;
 const OTHER_SIGNER = 'ee'.repeat(32);
 
 export interface SimulatorFrameProps {
@@ -366,6 +374,7 @@ export function SimulatorFrame({
     () => sim.connectivity.kinds[0] ?? 'none',
   );
   const { settingsPage, setSettingsPage, launched, setLaunched } = useActivity(sim, onPause);
+  const [fontScale, setFontScale] = useState(phoneFontScale);
   const state = sim.phone.state();
   const front = sim.phone.pendingInstalls().find((session) => session.shown) ?? null;
   const tray = sim.notifications.tray();
@@ -453,6 +462,16 @@ export function SimulatorFrame({
             onChange={(freeBytes) => sim.phone.setDevice({ freeBytes })}
           />
           <Choice
+            label="Text scale"
+            value={fontScale}
+            options={[1, 1.3, 1.5, 2].map((scale) => ({ value: scale, label: `${scale}×` }))}
+            onChange={(scale) => {
+              storeFontScale(scale);
+              setPhoneFontScale(scale);
+              setFontScale(scale);
+            }}
+          />
+          <Choice
             label="Network"
             value={network}
             options={[
@@ -518,9 +537,8 @@ const styles = StyleSheet.create({
   phone: {
     width: PHONE_WIDTH,
     height: PHONE_HEIGHT,
-    maxHeight: '100%',
     borderRadius: 28,
-    borderWidth: 10,
+    borderWidth: BEZEL,
     borderColor: '#111',
     overflow: 'hidden',
     backgroundColor: '#000',

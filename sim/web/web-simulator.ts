@@ -116,6 +116,13 @@ export function webSimulator(): WebSimulator {
   const storage = globalThis.localStorage;
   const files = new IndexedDbFiles(`${PREFIX}.files`);
   const notifications = new SimNotifications();
+  // The tray outlives a reload, as it outlives the app on a phone.
+  try {
+    notifications.restoreTray(JSON.parse(storage.getItem(`${PREFIX}.tray`) ?? '[]'));
+  } catch {
+    // An unreadable tray starts empty.
+  }
+  notifications.subscribeTray((tray) => storage.setItem(`${PREFIX}.tray`, JSON.stringify(tray)));
   const connectivity = new SimConnectivity(
     storage.getItem(`${PREFIX}.network`) === 'none'
       ? ['none']
@@ -150,6 +157,16 @@ export function webSimulator(): WebSimulator {
 /** The web build's platform bindings. */
 export function webBindings(): PlatformBindings {
   return webSimulator().bindings;
+}
+
+/** The system's text size (1 is the default), remembered across reloads. */
+export function storedFontScale(): number {
+  const value = Number(globalThis.localStorage?.getItem(`${PREFIX}.fontScale`));
+  return Number.isFinite(value) && value >= 0.85 && value <= 3 ? value : 1;
+}
+
+export function storeFontScale(scale: number): void {
+  globalThis.localStorage.setItem(`${PREFIX}.fontScale`, String(scale));
 }
 
 /** Sets the simulated network and remembers it across reloads. */

@@ -12,6 +12,7 @@ import type { PlatformBindings } from '../core/platform-bindings';
 import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 import type { DeviceService } from '../device/device-service';
 import type { ParleoPlatform } from '../platform';
+import type { TelemetryQueue } from '../telemetry/telemetry';
 import type { AuthProviderInfo } from './auth-providers';
 import {
   completeFromLink,
@@ -52,6 +53,7 @@ export interface AuthServices {
   readonly tokens: TokenStore;
   readonly prefs: SharedPrefsStore;
   readonly device: DeviceService;
+  readonly telemetry: Pick<TelemetryQueue, 'forgetAccount'>;
   readonly pendingFlows: PendingFlowStore;
   readonly parleo: ParleoPlatform;
   readonly launchExternal: (url: string) => Promise<boolean>;
@@ -206,6 +208,15 @@ export class AuthController {
         await this._services.api.deleteAccount({ confirmDelete: true });
       }
     });
+    // The account is gone: so are the events it recorded here and has not sent, its cancelled
+    // jobs' included (nothing is recorded under it once it is signed out).
+    if (user !== null) {
+      try {
+        await this._services.telemetry.forgetAccount(user.id);
+      } catch (error) {
+        logFailure("forgetting the account's telemetry failed", error);
+      }
+    }
   }
 
   /**

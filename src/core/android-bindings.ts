@@ -184,6 +184,12 @@ const crypto: CryptoBinding = {
  * taps is registered; the small icon is the launcher icon set in the app config. Posts keep the
  * priority of their channel's importance (for phones before channels existed).
  */
+const LOCK_SCREEN_VISIBILITY = {
+  public: Notifications.AndroidNotificationVisibility.PUBLIC,
+  private: Notifications.AndroidNotificationVisibility.PRIVATE,
+  secret: Notifications.AndroidNotificationVisibility.SECRET,
+} as const;
+
 class AndroidNotifications implements NotificationsBinding {
   private readonly _priorities = new Map<string, Notifications.AndroidNotificationPriority>();
 
@@ -205,6 +211,7 @@ class AndroidNotifications implements NotificationsBinding {
         importance: low
           ? Notifications.AndroidImportance.LOW
           : Notifications.AndroidImportance.DEFAULT,
+        lockscreenVisibility: LOCK_SCREEN_VISIBILITY[channel.lockScreen],
       });
       this._priorities.set(
         channel.id,

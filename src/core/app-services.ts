@@ -70,6 +70,11 @@ export class AppServices {
   lastSnapshot: CatalogSnapshot | null = null;
   /** Set by the catalogue state when it is built: a forced catalogue refresh. */
   refreshCatalog: (() => Promise<void>) | null = null;
+  /**
+   * The id of the account signed in here, from `onSignedIn` until `onSignedOut` has stopped its
+   * jobs; telemetry is recorded under it and sent only while it is set to the same account.
+   */
+  signedInAccount: string | null = null;
 
   readonly bindings: PlatformBindings;
   readonly prefs: SharedPrefsStore;
@@ -175,10 +180,14 @@ export class AppServices {
       storeVersion: () => appVersion,
       locale: () => bindings.app.locale(),
     });
+    // The telemetry and push callbacks reach the container once it is built; neither calls
+    // them before.
+    let container: AppServices | null = null;
     const telemetry = new TelemetryQueue({
       prefs,
       send: (deviceId, events) => api.sendTelemetry(deviceId, events),
       deviceId: () => device.deviceId(),
+      accountId: async () => container?.signedInAccount ?? null,
       clock,
     });
 
@@ -198,8 +207,6 @@ export class AppServices {
     });
 
     const notifier = new LocalNotifier(bindings.notifications);
-    // The push callbacks reach the container once it is built; push never calls them before.
-    let container: AppServices | null = null;
     const push = new PushService({
       prefs,
       notifier,
@@ -247,6 +254,7 @@ export class AppServices {
    * own and logs its failure, so a later sign-in or restore tries again.
    */
   async onSignedIn(user: User, options: { deviceIdFromLogin?: string | null } = {}): Promise<void> {
+    this.signedInAccount = user.id;
     try {
       const deviceId = options.deviceIdFromLogin;
       if (deviceId !== undefined && deviceId !== null)
@@ -297,6 +305,8 @@ export class AppServices {
     // No download, verification or install session outlives the account.
     // The stored jobs count too when the pipeline has not loaded them yet.
     await this.pipeline.cancelAll();
+    // Queued telemetry stays, kept for this account's next sign-in.
+    this.signedInAccount = null;
     await this.tokens.clear();
     await this.device.forget();
     await this.snapshotCache.clear();

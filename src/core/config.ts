@@ -11,6 +11,21 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
+ * Whether a URL may carry the app's traffic: https, or http to a loopback host (the local store
+ * emulator). Anything else, and text that is not an absolute URL, is refused.
+ */
+export function isSecureTransportUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+/**
  * Checks the store API's base URL: an absolute https URL without a path, query or fragment;
  * http is accepted only for a loopback host (the local emulator). Returns it without a trailing
  * slash, or throws an Error saying what is wrong.
@@ -52,7 +67,15 @@ export interface AppConfig {
   };
 }
 
-/** Reads the build-time settings. `env` defaults to the inlined EXPO_PUBLIC_ values. */
+/** A production bundle for the phone (the web build is the simulator, always on the emulator). */
+function isReleaseBundle(): boolean {
+  return typeof __DEV__ !== 'undefined' && !__DEV__ && process.env.EXPO_OS !== 'web';
+}
+
+/**
+ * Reads the build-time settings. `env` defaults to the inlined EXPO_PUBLIC_ values. A release
+ * build must name its store with an https URL: it never falls back to the local emulator.
+ */
 export function loadConfig(
   env: Record<string, string | undefined> = {
     EXPO_PUBLIC_STORE_API_BASE_URL: process.env.EXPO_PUBLIC_STORE_API_BASE_URL,
@@ -61,10 +84,26 @@ export function loadConfig(
     EXPO_PUBLIC_PUSH_PROJECT_ID: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
     EXPO_PUBLIC_PUSH_SENDER_ID: process.env.EXPO_PUBLIC_PUSH_SENDER_ID,
   },
+  options: { release?: boolean } = {},
 ): AppConfig {
   const base = env.EXPO_PUBLIC_STORE_API_BASE_URL;
+  const release = options.release ?? isReleaseBundle();
+  if (release && !(base && base.trim())) {
+    throw new Error(
+      'EXPO_PUBLIC_STORE_API_BASE_URL is not set: a release build must name the store API ' +
+        '(an https URL such as https://store.example.org).',
+    );
+  }
+  const storeApiBaseUrl = validateStoreBaseUrl(
+    base && base.trim() ? base : defaultStoreApiBaseUrl(),
+  );
+  if (release && !storeApiBaseUrl.startsWith('https:')) {
+    throw new Error(
+      `The store API base URL must use https in a release build (got "${storeApiBaseUrl}").`,
+    );
+  }
   return {
-    storeApiBaseUrl: validateStoreBaseUrl(base && base.trim() ? base : defaultStoreApiBaseUrl()),
+    storeApiBaseUrl,
     push: {
       apiKey: env.EXPO_PUBLIC_PUSH_API_KEY ?? '',
       appId: env.EXPO_PUBLIC_PUSH_APP_ID ?? '',

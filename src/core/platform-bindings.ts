@@ -69,6 +69,8 @@ export interface NotificationChannelSpec {
   description: string;
   /** `default` alerts with sound; `low` shows silently. Posts on the channel use the same level. */
   importance: 'default' | 'low';
+  /** What a locked screen shows of the channel's posts: `private` hides their titles and texts. */
+  lockScreen: 'public' | 'private' | 'secret';
 }
 
 /** The local-notification service: channels, posts without payload, and the permission. */

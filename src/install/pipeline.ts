@@ -15,6 +15,7 @@ import { ApiException } from '../api/api-error';
 import type { ApiClient } from '../api/api-client';
 import type { AppSummary } from '../api/models/catalog';
 import { Broadcast, type EventStream } from '../core/broadcast';
+import { isSecureTransportUrl } from '../core/config';
 import { logFailure } from '../core/log';
 import {
   DownloadRequest,
@@ -37,6 +38,24 @@ const MIB = 1024 * 1024;
 const SPACE_MARGIN_BYTES = 52_428_800;
 /** A refused download link is authorised again at most this often. */
 const MAX_AUTH_RETRIES = 2;
+
+export const INSECURE_DOWNLOAD_CODE = 'insecure_download_url';
+export const INSECURE_DOWNLOAD_MESSAGE =
+  'The store sent a download link that is not secure, so nothing was downloaded.';
+
+/**
+ * The authorisation's link resolved against the store's base URL, or null unless it is https
+ * (http only to a loopback host, as for the base URL): an archive never travels in the clear.
+ */
+function secureDownloadUrl(api: Pick<ApiClient, 'resolveUrl'>, link: string): string | null {
+  let url: string;
+  try {
+    url = api.resolveUrl(link);
+  } catch {
+    return null;
+  }
+  return isSecureTransportUrl(url) ? url : null;
+}
 
 /** Why `start` could not make a job. */
 export class PipelineException extends Error {
@@ -578,6 +597,11 @@ export class StorePipeline {
       const authorization = await this._api.authorizeDownload(deviceId, job.releaseId);
       const stored = this._current(appId, lineage);
       if (!stored) return;
+      const url = secureDownloadUrl(this._api, authorization.url);
+      if (url === null) {
+        this._fail(job, INSECURE_DOWNLOAD_CODE, INSECURE_DOWNLOAD_MESSAGE);
+        return;
+      }
       const queued = stored.copyWith({
         downloadId: authorization.downloadId,
         phase: JobPhase.queued,
@@ -588,7 +612,7 @@ export class StorePipeline {
       this._emit();
       const request = new DownloadRequest({
         taskId: job.taskId,
-        url: this._api.resolveUrl(authorization.url),
+        url,
         filename: job.filename,
         wifiOnly: await this._wifiOnly(),
         displayName: job.appName,

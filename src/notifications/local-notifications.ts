@@ -7,18 +7,21 @@ import { PrefKeys, type SharedPrefsStore } from '../core/storage';
 export const UPDATES_CHANNEL = 'store_updates';
 export const NEW_APPS_CHANNEL = 'store_new_apps';
 
+/** Titles name health apps, so a locked screen shows only that a notification arrived. */
 export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
   {
     id: UPDATES_CHANNEL,
     name: 'App updates',
     description: 'Updates available for apps installed from VediVarev',
     importance: 'default',
+    lockScreen: 'private',
   },
   {
     id: NEW_APPS_CHANNEL,
     name: 'New apps',
     description: 'New apps published in VediVarev',
     importance: 'low',
+    lockScreen: 'private',
   },
 ];
 

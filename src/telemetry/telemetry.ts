@@ -43,6 +43,8 @@ export interface TelemetryEventFields {
   occurredAt: Date;
   errorCode?: string | null;
   downloadId?: string | null;
+  /** The account the event was recorded under; kept on this phone, never sent. */
+  accountId?: string | null;
 }
 
 export interface TelemetryEventJson {
@@ -54,6 +56,11 @@ export interface TelemetryEventJson {
   downloadId?: string;
 }
 
+/** A queued event as stored: the wire object and the account it belongs to. */
+export interface StoredTelemetryEventJson extends TelemetryEventJson {
+  accountId?: string;
+}
+
 export class TelemetryEvent {
   readonly type: string;
   readonly releaseId: string;
@@ -61,6 +68,7 @@ export class TelemetryEvent {
   readonly occurredAt: Date;
   readonly errorCode: string | null;
   readonly downloadId: string | null;
+  readonly accountId: string | null;
 
   constructor(fields: TelemetryEventFields) {
     this.type = fields.type;
@@ -69,6 +77,7 @@ export class TelemetryEvent {
     this.occurredAt = fields.occurredAt;
     this.errorCode = fields.errorCode ?? null;
     this.downloadId = fields.downloadId ?? null;
+    this.accountId = fields.accountId ?? null;
   }
 
   /** Reads a stored event; a missing required key or a date that does not parse fails. */
@@ -84,6 +93,7 @@ export class TelemetryEvent {
       occurredAt,
       errorCode: readTextOrNull(m, 'errorCode', what),
       downloadId: readTextOrNull(m, 'downloadId', what),
+      accountId: readTextOrNull(m, 'accountId', what),
     });
   }
 
@@ -97,6 +107,13 @@ export class TelemetryEvent {
     };
     if (this.errorCode !== null) json.errorCode = this.errorCode;
     if (this.downloadId !== null) json.downloadId = this.downloadId;
+    return json;
+  }
+
+  /** The stored form: the event object and, when known, its account. */
+  toStoredJson(): StoredTelemetryEventJson {
+    const json: StoredTelemetryEventJson = this.toJson();
+    if (this.accountId !== null) json.accountId = this.accountId;
     return json;
   }
 
@@ -122,6 +139,11 @@ export interface TelemetryQueueOptions {
   send: (deviceId: string, events: TelemetryEventJson[]) => Promise<void>;
   /** The registered device's id, or null before registration. */
   deviceId: () => Promise<string | null>;
+  /**
+   * The account signed in on this phone, or null. When given, each event is recorded under it
+   * and sent only while that account is signed in; without it the queue keeps no accounts.
+   */
+  accountId?: () => Promise<string | null>;
   clock: () => Date;
   /** Events per request, and the queue length that flushes at once. */
   batchSize?: number;
@@ -136,8 +158,13 @@ export const TELEMETRY_BATCH_SIZE = 50;
 export const TELEMETRY_CAPACITY = 1000;
 export const TELEMETRY_FLUSH_DELAY_MS = 5_000;
 
-function sameEvent(a: TelemetryEventJson, b: TelemetryEventJson): boolean {
+function sameEvent(a: StoredTelemetryEventJson, b: StoredTelemetryEventJson): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function wireEvent(event: StoredTelemetryEventJson): TelemetryEventJson {
+  const { accountId: _account, ...wire } = event;
+  return wire;
 }
 
 /** Whether the server refused the batch for good (a client error that retrying cannot fix). */
@@ -157,6 +184,7 @@ export class TelemetryQueue {
   private readonly _prefs: SharedPrefsStore;
   private readonly _send: TelemetryQueueOptions['send'];
   private readonly _deviceId: () => Promise<string | null>;
+  private readonly _accountId: (() => Promise<string | null>) | null;
   private readonly _clock: () => Date;
   private readonly _timers: FlushTimers;
   readonly batchSize: number;
@@ -173,6 +201,7 @@ export class TelemetryQueue {
     this._prefs = options.prefs;
     this._send = options.send;
     this._deviceId = options.deviceId;
+    this._accountId = options.accountId ?? null;
     this._clock = options.clock;
     this._timers = options.timers ?? globalTimers;
     this.batchSize = options.batchSize ?? TELEMETRY_BATCH_SIZE;
@@ -207,14 +236,19 @@ export class TelemetryQueue {
     releaseId: string,
     options: { errorCode?: string | null },
   ): Promise<void> {
+    const occurredAt = this._clock();
+    const accountId = this._accountId === null ? null : await this._accountId();
+    // An event recorded while nobody is signed in belongs to no account: it is not kept.
+    if (this._accountId !== null && accountId === null) return;
     const event = new TelemetryEvent({
       type: TELEMETRY_TYPE_WIRE[type],
       releaseId,
       appId,
-      occurredAt: this._clock(),
+      occurredAt,
       errorCode: options.errorCode ?? null,
       downloadId,
-    }).toJson();
+      accountId,
+    }).toStoredJson();
     const length = await this._locked(async () => {
       const queue = await this._read();
       queue.push(event);
@@ -233,9 +267,21 @@ export class TelemetryQueue {
     }
   }
 
-  /** Sends what is queued; answers how many events the server accepted. Callers share one flush. */
+  /**
+   * Sends what is queued for the signed-in account; answers how many events the server accepted.
+   * Callers share one flush. Other accounts' events wait until their account is signed in again.
+   */
   flush(): Promise<number> {
     return this._flush.run(() => this._flushOnce());
+  }
+
+  /** Drops every queued event of the account (when the account is deleted). */
+  async forgetAccount(accountId: string): Promise<void> {
+    await this._locked(async () => {
+      const queue = await this._read();
+      const kept = queue.filter((event) => event.accountId !== accountId);
+      if (kept.length !== queue.length) await this._write(kept);
+    });
   }
 
   private _flushInBackground(): void {
@@ -253,12 +299,14 @@ export class TelemetryQueue {
     this._cancelTimer();
     const deviceId = await this._deviceId();
     if (deviceId === null) return 0;
+    const accountId = this._accountId === null ? null : await this._accountId();
+    if (this._accountId !== null && accountId === null) return 0;
     let sent = 0;
     for (;;) {
-      const batch = await this._locked(async () => (await this._read()).slice(0, this.batchSize));
+      const batch = await this._locked(() => this._nextBatch(accountId));
       if (batch.length === 0) return sent;
       try {
-        await this._send(deviceId, batch);
+        await this._send(deviceId, batch.map(wireEvent));
         sent += batch.length;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
@@ -269,19 +317,36 @@ export class TelemetryQueue {
   }
 
   /**
-   * The queue without the batch that was just sent or dropped. Records only append, but one
-   * that overflows the capacity drops the oldest events, which may be the batch's own first
-   * events; so only the part of the batch still at the front is removed, never newer events.
+   * The oldest events of the account (every event when the queue keeps no accounts). A stored
+   * event without an account, from before events were recorded under one, cannot be told apart
+   * and is dropped rather than sent under somebody else's account.
    */
-  private _without(queue: TelemetryEventJson[], batch: TelemetryEventJson[]): TelemetryEventJson[] {
-    for (let dropped = 0; dropped < batch.length; dropped++) {
-      const rest = batch.length - dropped;
-      if (queue.length < rest) continue;
-      let matches = true;
-      for (let i = 0; i < rest && matches; i++) matches = sameEvent(queue[i], batch[dropped + i]);
-      if (matches) return queue.slice(rest);
+  private async _nextBatch(accountId: string | null): Promise<StoredTelemetryEventJson[]> {
+    const queue = await this._read();
+    if (this._accountId === null) return queue.slice(0, this.batchSize);
+    const owned = queue.filter((event) => event.accountId !== undefined);
+    if (owned.length !== queue.length) await this._write(owned);
+    return owned.filter((event) => event.accountId === accountId).slice(0, this.batchSize);
+  }
+
+  /**
+   * The queue without the batch that was just sent or dropped: each of its events, in order,
+   * where it still stands. Records only append, but one that overflows the capacity drops the
+   * oldest events, which may be some of the batch's own; those are skipped, never newer events.
+   */
+  private _without(
+    queue: StoredTelemetryEventJson[],
+    batch: StoredTelemetryEventJson[],
+  ): StoredTelemetryEventJson[] {
+    const removed = new Set<number>();
+    let from = 0;
+    for (const sent of batch) {
+      const at = queue.findIndex((event, i) => i >= from && sameEvent(event, sent));
+      if (at < 0) continue;
+      removed.add(at);
+      from = at + 1;
     }
-    return queue;
+    return queue.filter((_, i) => !removed.has(i));
   }
 
   /** Runs `task` after every earlier locked task has finished, in success or failure. */
@@ -292,19 +357,19 @@ export class TelemetryQueue {
   }
 
   /** The stored queue; anything unreadable reads as the empty queue. */
-  private async _read(): Promise<TelemetryEventJson[]> {
+  private async _read(): Promise<StoredTelemetryEventJson[]> {
     const text = await this._prefs.getString(PrefKeys.telemetryQueue);
     if (text === null || text === '') return [];
     try {
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) return [];
-      return parsed.map((item) => TelemetryEvent.fromJson(item).toJson());
+      return parsed.map((item) => TelemetryEvent.fromJson(item).toStoredJson());
     } catch {
       return [];
     }
   }
 
-  private _write(queue: readonly TelemetryEventJson[]): Promise<void> {
+  private _write(queue: readonly StoredTelemetryEventJson[]): Promise<void> {
     return this._prefs.setString(PrefKeys.telemetryQueue, JSON.stringify(queue));
   }
 }

@@ -5,6 +5,11 @@ import type { ReactNode } from 'react';
 import type { LifecycleSource, LifecycleState } from '@/core/app-root-state';
 import { NEW_APPS_CHANNEL } from '@/notifications/local-notifications';
 import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
+import { installPhoneDimensions } from '../../sim/web/phone-dimensions';
+import { storedFontScale } from '../../sim/web/web-simulator';
+
+// Before the first screen measures itself.
+installPhoneDimensions(storedFontScale());
 
 const listeners = new Set<(state: LifecycleState) => void>();
 const emit = (state: LifecycleState) => listeners.forEach((listener) => listener(state));

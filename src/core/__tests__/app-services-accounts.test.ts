@@ -86,7 +86,20 @@ describe('onSignedIn', () => {
   test('a failed registration is logged and the telemetry flush still starts', async () => {
     routes['POST /v1/devices'] = { status: 503 };
     await bindings.prefs.setString(PrefKeys.deviceId, 'dev-other-user');
-    await services.telemetry.record('downloadStarted', 'a1', 'dl1', 'r1');
+    // An event this account recorded earlier, still queued.
+    await bindings.prefs.setString(
+      PrefKeys.telemetryQueue,
+      JSON.stringify([
+        {
+          type: 'download_started',
+          releaseId: 'r1',
+          appId: 'a1',
+          occurredAt: '2025-01-01T11:00:00.000Z',
+          downloadId: 'dl1',
+          accountId: 'u1',
+        },
+      ]),
+    );
     await expect(services.onSignedIn(user)).resolves.toBeUndefined();
     expect(logged).toEqual([
       'device registration failed (will retry): ApiException(HTTP_503, 503, Request failed (503))',

@@ -176,14 +176,14 @@ async function installKilledAt(
   const kill = new Kill(limit);
   const first = processBindings(world, kill);
   const services = await AppServices.create(first, config());
-  const auth = new AuthController(services);
-  await auth.restored;
+  // Signed in as the auth controller does it: tokens, the cached user, the signed-in machinery.
   const login = await services.api.parleoMobile(
     emulator.control.parleoCode('ada'),
     await services.device.deviceInput(),
   );
   if (login.kind !== 'ok') throw new Error('the demo account asked for a second factor');
-  await auth._complete(login);
+  await services.tokens.save(login.tokens);
+  await services.prefs.setString(PrefKeys.cachedUser, JSON.stringify(login.user.toJson()));
   await services.onSignedIn(login.user, { deviceIdFromLogin: login.deviceId });
   const app = await appSummary(services);
   // The access token has expired by the time of the install: the road includes a refresh.
@@ -211,7 +211,6 @@ async function installKilledAt(
   // The user's app goes; what it stored stays.
   const storedBefore = storedJobIds(world);
   await stop(services, first.downloads);
-  auth.dispose();
   if (!kill.dead) return { writes, problems: [] };
   if (answerWhileAway && world.phone.pendingInstalls().length > 0) world.phone.confirmInstall();
 

@@ -18,16 +18,13 @@ import {
   type CatalogState,
 } from './catalog-state';
 import { ObservableValue, scheduleSoon } from '../observable';
+import visiblePackages from './visible-packages.json';
 
 /**
- * The only installed apps this version of the store may look for on Android 11 and newer; it
- * matches the host side's package-visibility declarations.
+ * The only installed apps this version of the store may look for on Android 11 and newer. The
+ * Android build declares the same list (plugins/with-android-build.ts reads visible-packages.json).
  */
-export const VISIBLE_PACKAGES: readonly string[] = Object.freeze([
-  'org.sunfield.fixture.healthdemo',
-  'org.sunfield.fixture.other',
-  'org.sunfield.fixture.vitals',
-]);
+export const VISIBLE_PACKAGES: readonly string[] = Object.freeze([...visiblePackages]);
 
 /** From this Android API level on, packages outside the visible list cannot be seen. */
 const PACKAGE_VISIBILITY_SDK = 30;

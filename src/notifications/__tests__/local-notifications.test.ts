@@ -44,7 +44,7 @@ describe('LocalNotifier', () => {
     expect(service.posts()).toEqual([]);
   });
 
-  test('the first use creates both channels once, with their texts and importance', async () => {
+  test('the first use creates both channels once, with their texts, importance and private lock-screen visibility', async () => {
     const { service, notifier } = makeNotifier();
     await Promise.all([notifier.showNewApp('app_published:a1', 'Pulse'), notifier.enabled()]);
     await notifier.showGeneric('release_published:r1', true);
@@ -54,12 +54,14 @@ describe('LocalNotifier', () => {
         name: 'App updates',
         description: 'Updates available for apps installed from VediVarev',
         importance: 'default',
+        lockScreen: 'private',
       },
       {
         id: 'store_new_apps',
         name: 'New apps',
         description: 'New apps published in VediVarev',
         importance: 'low',
+        lockScreen: 'private',
       },
     ]);
     expect(notifier.initialized).toBe(true);

@@ -294,3 +294,58 @@ describe('flush', () => {
     ]);
   });
 });
+
+describe('accounts', () => {
+  let account: string | null;
+  beforeEach(() => {
+    account = 'u1';
+    queue = build({ accountId: async () => account });
+  });
+
+  test('the account stays on the phone: the store gets the plain event', async () => {
+    await queue.record(TelemetryType.downloadStarted, 'a1', 'dl1', 'r1');
+    expect((await stored())[0]).toMatchObject({ appId: 'a1', accountId: 'u1' });
+    expect(await queue.flush()).toBe(1);
+    expect(Object.keys(sentEvents()[0])).toEqual([
+      'type',
+      'releaseId',
+      'appId',
+      'occurredAt',
+      'downloadId',
+    ]);
+  });
+
+  test('an event recorded while nobody is signed in is not kept', async () => {
+    account = null;
+    await queue.record(TelemetryType.downloadCancelled, 'a1', null, 'r1');
+    expect(await stored()).toEqual([]);
+    expect(timers.pending.size).toBe(0);
+  });
+
+  test('stored events without an account are dropped, never sent, while other accounts wait', async () => {
+    await prefs.setString(
+      PrefKeys.telemetryQueue,
+      JSON.stringify([
+        event(1),
+        { ...event(2), accountId: 'u2' },
+        { ...event(3), accountId: 'u1' },
+      ]),
+    );
+    expect(await queue.flush()).toBe(1);
+    expect(sentEvents().map((e) => e.appId)).toEqual(['a3']);
+    expect((await stored()).map((e) => e.appId)).toEqual(['a2']);
+  });
+
+  test('a batch of one account leaves the events of another in place, in order', async () => {
+    const mixed = Array.from({ length: 70 }, (_, i) => ({
+      ...event(i),
+      accountId: i % 2 === 0 ? 'u1' : 'u2',
+    }));
+    await prefs.setString(PrefKeys.telemetryQueue, JSON.stringify(mixed));
+    expect(await queue.flush()).toBe(35);
+    expect(batchSizes()).toEqual([35]);
+    expect((await stored()).map((e) => e.appId)).toEqual(
+      mixed.filter((e) => e.accountId === 'u2').map((e) => e.appId),
+    );
+  });
+});
