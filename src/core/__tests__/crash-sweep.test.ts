@@ -34,17 +34,14 @@ const APP_ID = 'app-breathline';
 const PACKAGE = 'org.sunfield.fixture.breathline';
 
 let emulator: Emulator;
-let restoreLog: () => void;
 
 beforeAll(async () => {
   emulator = await startEmulator({ port: 0 });
-  // Dead processes log their failures; none of it is this test's output.
-  restoreLog = setDebugLogSink(() => {});
+  // Dead processes log their failures, also while the server closes; none of it is this test's
+  // output, so the sink (this file's own) stays silent to the end.
+  setDebugLogSink(() => {});
 });
-afterAll(async () => {
-  await emulator.close();
-  restoreLog();
-});
+afterAll(() => emulator.close());
 
 class Killed extends Error {
   constructor() {
