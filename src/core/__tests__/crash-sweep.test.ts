@@ -15,7 +15,7 @@ import { memoryBackend } from '../../../sim/phone/phone-state';
 import type { SimDownloadManager } from '../../../sim/download-manager';
 import type { AppSummary } from '../../api/models';
 import { AuthController, AuthSignedIn } from '../../auth/auth-controller';
-import { InstallJob } from '../../install/install-job';
+import type { InstallJob } from '../../install/install-job';
 import type { ChannelTransport, EventSink } from '../../platform/channel';
 import { AppServices } from '../app-services';
 import { loadConfig } from '../config';
@@ -32,6 +32,7 @@ type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
 const APP_ID = 'app-breathline';
 const PACKAGE = 'org.sunfield.fixture.breathline';
+const TWO_DIALOGS = 'two install dialogs at once';
 
 let emulator: Emulator;
 
@@ -254,7 +255,9 @@ async function restartAndFinish(
   const deadline = Date.now() + 15_000;
   try {
     for (;;) {
-      if (world.phone.pendingInstalls().length > 1) problems.push('two install dialogs at once');
+      if (world.phone.pendingInstalls().length > 1 && !problems.includes(TWO_DIALOGS)) {
+        problems.push(TWO_DIALOGS);
+      }
       if (world.phone.pendingInstalls().length > 0) world.phone.confirmInstall();
       const job = services.pipeline.jobs.get(APP_ID);
       // Nothing changed for a while: what waits now waits for the user.
