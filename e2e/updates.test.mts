@@ -7,7 +7,11 @@ import { control, openPhone, signInWithParleo, type Phone } from './support.mts'
 /** Installs an app from Browse with the install permission already given. */
 async function install(phone: Phone, name: string): Promise<void> {
   const { page } = phone;
-  await page.getByRole('tab', { name: /Browse/ }).filter({ visible: true }).first().click();
+  await page
+    .getByRole('tab', { name: /Browse/ })
+    .filter({ visible: true })
+    .first()
+    .click();
   await page.getByLabel('Search apps').fill(name);
   await page
     .getByRole('button', { name: `Install ${name}` })
@@ -16,7 +20,11 @@ async function install(phone: Phone, name: string): Promise<void> {
     .click();
   const confirm = page.getByRole('dialog', { name: `Install ${name}?` });
   await confirm.getByRole('button', { name: 'Install', exact: true }).click();
-  await page.getByRole('button', { name: `Open ${name}` }).filter({ visible: true }).first().waitFor();
+  await page
+    .getByRole('button', { name: `Open ${name}` })
+    .filter({ visible: true })
+    .first()
+    .waitFor();
 }
 
 test('a published release: the background check notifies, Update all updates it', async () => {
@@ -33,7 +41,11 @@ test('a published release: the background check notifies, Update all updates it'
     await page.reload();
     await page.getByRole('button', { name: /^Notification: Update available/ }).click();
     await page.getByText('1 update available').filter({ visible: true }).first().waitFor();
-    await page.getByRole('button', { name: 'Update all' }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: 'Update all' })
+      .filter({ visible: true })
+      .first()
+      .click();
     await page.getByText('Update 1 app?').waitFor();
     await page.getByRole('button', { name: 'Update all' }).last().click();
 

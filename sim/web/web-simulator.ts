@@ -108,6 +108,34 @@ class ConsentPrompt {
 
 export const consent = new ConsentPrompt();
 
+/**
+ * With the simulated network off, the page's own requests fail as they would on a phone without
+ * a connection: an XMLHttpRequest ends in its error event and a fetch rejects, without sending.
+ */
+function cutRequestsWhileOffline(connectivity: SimConnectivity): void {
+  const Xhr = globalThis.XMLHttpRequest;
+  if (Xhr) {
+    const send = Xhr.prototype.send;
+    Xhr.prototype.send = function (
+      this: XMLHttpRequest,
+      body?: Document | XMLHttpRequestBodyInit | null,
+    ) {
+      if (connectivity.online) return send.call(this, body);
+      setTimeout(() => {
+        this.dispatchEvent(new ProgressEvent('error'));
+        this.dispatchEvent(new ProgressEvent('loadend'));
+      }, 0);
+    };
+  }
+  const fetch = globalThis.fetch;
+  if (fetch) {
+    globalThis.fetch = (input, init) =>
+      connectivity.online
+        ? fetch(input, init)
+        : Promise.reject(new TypeError('Failed to fetch: the phone is offline'));
+  }
+}
+
 let simulator: WebSimulator | null = null;
 
 /** The page's simulator, made on first use. */
@@ -130,6 +158,7 @@ export function webSimulator(): WebSimulator {
         ? ['mobile']
         : ['wifi'],
   );
+  cutRequestsWhileOffline(connectivity);
   const phone = new SimulatedPhone({
     files,
     backend: webStorageBackend(storage, `${PREFIX}.phone`),
