@@ -1,7 +1,7 @@
 // The app killed at every persistent write of one whole install (the pipeline's job set and task
-// list, the token pair, the download manager's records and the archive's deletion), then started
-// again over what was stored: no job is lost or duplicated, none is stuck, no archive is left
-// behind, and the token pair is whole or absent.
+// list, the token pair, the cached user and telemetry, the download manager's records, the
+// archive's bytes and its deletion), then started again over what was stored: no job is lost or
+// duplicated, none is stuck, no archive is left behind, and the token pair is whole or absent.
 //
 // A kill is the process stopping: from the chosen write on, every stored value, every file and
 // the host channel refuse the dead app, and its download manager stops. The phone and the
@@ -93,7 +93,7 @@ function processBindings(
     readText: async (p) => (kill.check(), world.files.readText(p)),
     writeTextAtomic: async (p, text) => (kill.write(), world.files.writeTextAtomic(p, text)),
     readBytes: async (p) => (kill.check(), world.files.readBytes(p)),
-    writeBytes: async (p, bytes) => (kill.check(), world.files.writeBytes(p, bytes)),
+    writeBytes: async (p, bytes) => (kill.write(), world.files.writeBytes(p, bytes)),
     size: async (p) => (kill.check(), world.files.size(p)),
     delete: async (p) => (kill.write(), world.files.delete(p)),
     mkdirs: async (p) => (kill.check(), world.files.mkdirs(p)),
