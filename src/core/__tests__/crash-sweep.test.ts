@@ -252,7 +252,7 @@ async function restartAndFinish(
   const changes = services.pipeline.changes.subscribe(() => {
     lastChange = Date.now();
   });
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 10_000;
   try {
     for (;;) {
       if (world.phone.pendingInstalls().length > 1 && !problems.includes(TWO_DIALOGS)) {
@@ -320,7 +320,8 @@ test('a kill at every persistent write of an install leaves nothing lost, double
   expect(whole.writes).toBeGreaterThan(10);
   const failures: string[] = [];
   let runs = 0;
-  for (let limit = 0; limit < whole.writes; limit++) {
+  // A few failing kill points say enough; the rest would only wait out their deadlines.
+  for (let limit = 0; limit < whole.writes && failures.length < 3; limit++) {
     for (const answerWhileAway of [false, true]) {
       const { problems } = await installKilledAt(limit, answerWhileAway);
       runs++;
