@@ -330,6 +330,6 @@ test('a kill at every persistent write of an install leaves nothing lost, double
     }
   }
   // The figure for the record: how many kill points were tried.
-  console.log(`crash sweep: ${whole.writes} kill points tried (${runs} restarts)`);
+  console.log(`crash sweep: ${runs / 2} of ${whole.writes} kill points tried (${runs} restarts)`);
   expect(failures).toEqual([]);
 }, 120_000);
