@@ -828,22 +828,43 @@ describe('every job reaches a final or actionable phase, exactly once', () => {
     await new JobStore(new SharedPrefsStore(shared.prefs)).save(new Map([[job.appId, job]]));
   }
 
-  test.each([
-    ['queued', { phase: 'queued' }],
-    ['downloading', { phase: 'downloading', downloadId: 'dl-0', progress: 0.4 }],
-  ] as const)(
-    'a %s job whose task the manager never got is authorised again at start-up',
-    async (_phase, patch) => {
-      const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
-      const a = app('h');
-      await storeJob(shared, a, patch);
-      const r = rig(shared);
-      r.know(a);
-      await r.pipeline.init();
-      await until(r.pipeline, phaseOf('h', 'installing'));
-      expect(server.authorizations.map((x) => x.releaseId)).toEqual(['r-h']);
-    },
-  );
+  test('a downloading job whose task the manager never recorded is authorised again at start-up', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const a = app('h');
+    await storeJob(shared, a, { phase: 'downloading', downloadId: 'dl-0', progress: 0.4 });
+    const r = rig(shared);
+    r.know(a);
+    await r.pipeline.init();
+    await until(r.pipeline, phaseOf('h', 'installing'));
+    expect(server.authorizations.map((x) => x.releaseId)).toEqual(['r-h']);
+  });
+
+  test('a restart while the download authorisation is pending authorises the job again', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('ra');
+    first.know(a);
+    server.holdAuthorizations = true;
+    await first.pipeline.init();
+    const starting = first.pipeline.start(a.summary, false);
+    while (server.heldCount === 0) await settle();
+    await settle();
+    // The process dies here; what it stored is what the next one finds.
+    const stored = await storedCopy(shared);
+    expect(JSON.parse((await stored.prefs.getString(PrefKeys.pipelineJobs))!)).toMatchObject([
+      { appId: 'ra', phase: 'queued' },
+    ]);
+    await first.manager.shutdown();
+    server.holdAuthorizations = false;
+    server.releaseHeld();
+    await starting;
+
+    const second = rig(stored);
+    second.know(a);
+    await second.pipeline.init();
+    await until(second.pipeline, phaseOf('ra', 'installing'));
+    expect(server.authorizations).toHaveLength(2);
+  });
 
   test.each([
     ['the first authorisation', 0],
