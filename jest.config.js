@@ -5,8 +5,10 @@ module.exports = {
   testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition|standard-navigation))',
   ],
+  // The list library measures its views natively; under Jest its own set-up gives fixed sizes.
+  setupFiles: ['<rootDir>/sim/jest-setup.ts'],
   moduleNameMapper: {
     // The same `@/` alias for src/ as tsconfig.json's paths.
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -1,12 +1,13 @@
-import { Provider } from 'jotai';
-import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { AppState, Text, View } from 'react-native';
 
-import { VediVarevAppState, type LifecycleSource } from '../src/core/app-root-state';
-import { defaultBindings } from '../src/core/default-bindings';
-import { defineBackgroundTasks, startOnce, type StartedApp } from '../src/core/main';
-import { DeviceFrame, frameLifecycle } from '../src/ui/device-frame';
+import { VediVarevAppState, type LifecycleSource } from '@/core/app-root-state';
+import { defaultBindings } from '@/core/default-bindings';
+import { defineBackgroundTasks, startOnce, type StartedApp } from '@/core/main';
+import { AppFrame } from '@/ui/app-frame';
+import { AuthLinkListener } from '@/ui/auth-link-listener';
+import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';
+import { RootNavigator } from '@/ui/root-navigator';
 
 defineBackgroundTasks(defaultBindings);
 
@@ -26,7 +27,7 @@ const appLifecycle: LifecycleSource = {
   },
 };
 
-/** The app root: builds the service container once and mounts the state root over it. */
+/** The app root: builds the service container once, then the frame and the routes over it. */
 export default function RootLayout() {
   const [app, setApp] = useState<StartedApp | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -60,9 +61,11 @@ export default function RootLayout() {
   if (!app) return null;
   return (
     <DeviceFrame>
-      <Provider store={app.store}>
-        <Slot />
-      </Provider>
+      <AppFrame store={app.store}>
+        <AuthLinkListener>
+          <RootNavigator />
+        </AuthLinkListener>
+      </AppFrame>
     </DeviceFrame>
   );
 }

@@ -137,6 +137,12 @@ export class StorePipeline {
   private readonly _verifications = new Map<string, { lineage: number; run: Promise<void> }>();
   /** Session keys of jobs that were installing when the app last stopped: maybe still pending. */
   private readonly _maybePending = new Set<string>();
+  /**
+   * Tasks whose transfer has reported progress since it last started running. The first
+   * progress of a transfer means the server's headers are known, so a `canResume` that
+   * answered false before them (or ran out of time) is asked once more then.
+   */
+  private readonly _resumeAskedAfterHeaders = new Set<string>();
 
   constructor(options: StorePipelineOptions) {
     this._api = options.api;
@@ -664,6 +670,12 @@ export class StorePipeline {
       if (job.phase === JobPhase.downloading || job.phase === JobPhase.queued) {
         this._put(job.copyWith({ phase: JobPhase.downloading, progress: update.progress }));
         this._emit();
+        if (!job.canResume && !this._resumeAskedAfterHeaders.has(job.taskId)) {
+          this._resumeAskedAfterHeaders.add(job.taskId);
+          this._probeResume(job).catch((error: unknown) => {
+            logFailure('resume probe failed', error);
+          });
+        }
       }
       return;
     }
@@ -673,6 +685,7 @@ export class StorePipeline {
         this._emit();
         return;
       case DownloaderStatus.running:
+        this._resumeAskedAfterHeaders.delete(job.taskId);
         this._put(job.copyWith({ phase: JobPhase.downloading }));
         this._probeResume(job).catch((error: unknown) => {
           logFailure('resume probe failed', error);

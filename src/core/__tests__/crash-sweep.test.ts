@@ -94,6 +94,7 @@ function processBindings(
     writeTextAtomic: async (p, text) => (kill.write(), world.files.writeTextAtomic(p, text)),
     readBytes: async (p) => (kill.check(), world.files.readBytes(p)),
     writeBytes: async (p, bytes) => (kill.write(), world.files.writeBytes(p, bytes)),
+    appendBytes: async (p, bytes) => (kill.write(), world.files.appendBytes(p, bytes)),
     size: async (p) => (kill.check(), world.files.size(p)),
     delete: async (p) => (kill.write(), world.files.delete(p)),
     mkdirs: async (p) => (kill.check(), world.files.mkdirs(p)),

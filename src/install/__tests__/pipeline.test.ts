@@ -129,6 +129,9 @@ class DyingFiles implements FilesBinding {
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this._files.writeBytes(path, bytes);
   }
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._files.appendBytes(path, bytes);
+  }
   size(path: string): Promise<number> {
     return this._files.size(path);
   }
@@ -152,6 +155,8 @@ function rig(
     files?: FilesBinding;
     /** Wraps the simulated manager (a manager with the platform's own start-up habits). */
     manager?: (manager: SimDownloadManager) => DownloadsBinding;
+    /** The time limits of the adapter's `canResume`; the global timers when absent. */
+    resumeLimits?: (() => void)[];
   } = {},
 ) {
   const host = new FakeHost();
@@ -196,9 +201,13 @@ function rig(
     timers: retryTimers && { set: (callback) => retryTimers.push(callback), clear: () => {} },
   });
   managers.push(manager);
+  const resumeLimits = options.resumeLimits;
   const downloader = new BackgroundDownloader(
     options.manager ? options.manager(manager) : manager,
     files,
+    {
+      timers: resumeLimits && { set: (callback) => resumeLimits.push(callback), clear: () => {} },
+    },
   );
   const telemetry = new TelemetryQueue({
     prefs,
@@ -1141,4 +1150,23 @@ describe('every job reaches a final or actionable phase, exactly once', () => {
     });
     await installed(r, 2);
   });
+});
+
+test('canResume is asked again once the headers are known when the first answer ran out of time', async () => {
+  const resumeLimits: (() => void)[] = [];
+  const r = rig(undefined, { resumeLimits });
+  const a = app('slow');
+  r.know(a);
+  // The job stays once downloaded, so its late answer has a job to land on.
+  r.state.installAllowed = false;
+  server.holdNext(a.name);
+  await r.pipeline.init();
+  await r.pipeline.start(a.summary, false);
+  // The first question waits for headers that do not come within the limit.
+  while (resumeLimits.length === 0) await settle();
+  resumeLimits.shift()!();
+  await settle();
+  expect(r.pipeline.jobs.get('slow')?.canResume).toBe(false);
+  server.releaseHeld();
+  await until(r.pipeline, (jobs) => jobs.get('slow')?.canResume === true);
 });

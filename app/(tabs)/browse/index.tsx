@@ -1,0 +1,11 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { BrowseScreen } from '@/ui/screens/browse-screen';
+
+const first = (value: string | string[] | undefined) =>
+  (Array.isArray(value) ? value[0] : value) ?? null;
+
+export default function BrowseRoute() {
+  const { category, sort } = useLocalSearchParams<{ category?: string; sort?: string }>();
+  return <BrowseScreen category={first(category)} sort={first(sort)} />;
+}

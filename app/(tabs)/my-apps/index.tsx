@@ -1,0 +1,1 @@
+export { MyAppsScreen as default } from '@/ui/screens/my-apps-screen';

@@ -1,0 +1,1 @@
+export { PackageVisibilityScreen as default } from '@/ui/screens/package-visibility-screen';

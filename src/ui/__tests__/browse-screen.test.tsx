@@ -1,0 +1,163 @@
+// The browse tab over the real app and the store emulator's seed catalogue.
+
+import { fireEvent } from '@testing-library/react-native';
+
+import { settingsProvider } from '../../core/state/settings-state';
+import { browseColumns, gridRows } from '../screens/browse-screen';
+import {
+  launchApp,
+  newPhone,
+  renderApp,
+  screen,
+  setWindow,
+  startEmulatorForFile,
+  waitFor,
+  type RunningApp,
+} from './ui-harness';
+
+const BREATHLINE_TEXT = 'Paced breathing with haptic cues for calm and focus.';
+const emulator = startEmulatorForFile();
+let running: RunningApp | null = null;
+afterEach(async () => {
+  await running?.stop();
+  running = null;
+});
+
+const cardLabels = () =>
+  screen.queryAllByLabelText(/ by /).map((node) => node.props.accessibilityLabel as string);
+const names = () => cardLabels().map((label) => label.replace(/ by .*$/, ''));
+const search = () => screen.getByPlaceholderText('Search apps');
+
+async function openBrowse(location = '/browse', withCards = true) {
+  running ??= await launchApp(emulator.current, newPhone());
+  const view = renderApp(running.store, location);
+  await screen.findByPlaceholderText('Search apps');
+  if (withCards) await waitFor(() => expect(cardLabels().length).toBeGreaterThan(0));
+  return view;
+}
+
+test.each([
+  [400, 1, 2],
+  [700, 1, 2],
+  [701, 1, 3],
+  [1000, 1.5, 3],
+  [1000, 1.6, 1],
+  [400, 1.51, 1],
+])('at width %i and text scale %f the grid has %i columns', (width, scale, columns) => {
+  expect(browseColumns(width, scale)).toBe(columns);
+});
+
+test('five apps on three columns: a full row and a row of two', () => {
+  expect(gridRows([1, 2, 3, 4, 5], 3)).toEqual([
+    [1, 2, 3],
+    [4, 5],
+  ]);
+  expect(gridRows([], 3)).toEqual([]);
+});
+
+test('every keystroke re-filters; "Clear search" empties the field', async () => {
+  await openBrowse();
+  fireEvent.changeText(search(), 'L');
+  await waitFor(() => expect(names()).toContain('Pulse Diary'));
+  fireEvent.changeText(search(), 'LUMEN');
+  await waitFor(() =>
+    expect(names()).toEqual(['Breathline', 'Moodlog', 'Stillwater', 'Trail Steps']),
+  );
+  fireEvent.press(screen.getByLabelText('Clear search'));
+  expect(search().props.value).toBe('');
+  await waitFor(() => expect(names()[0]).toBe('Breathline'));
+  expect(screen.queryByLabelText('Clear search')).toBeNull();
+});
+
+test('no match: the chips stay above "No matching apps"', async () => {
+  await openBrowse();
+  fireEvent.changeText(search(), 'no such app');
+  expect(await screen.findByText('No matching apps')).toBeTruthy();
+  expect(screen.getByText('Try a different search or category.')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
+});
+
+test('the sort menu marks the current order and orders the list by the choice', async () => {
+  await openBrowse();
+  expect(names()[0]).toBe('Breathline');
+  fireEvent.press(screen.getByLabelText('Sort'));
+  const item = (name: string) => screen.getByRole('menuitem', { name });
+  expect(
+    (await screen.findByRole('menuitem', { name: 'Name' })).props.accessibilityState,
+  ).toMatchObject({
+    checked: true,
+  });
+  expect(item('Recently updated').props.accessibilityState).toMatchObject({ checked: false });
+  expect(item('Featured').props.accessibilityState).toMatchObject({ checked: false });
+  fireEvent.press(item('Recently updated'));
+  await waitFor(() => expect(names()[0]).toBe('Trail Steps'));
+});
+
+test.each([
+  ['/browse?sort=recent', 'Trail Steps'],
+  ['/browse?sort=featured', 'Pulse Diary'],
+  ['/browse?sort=Recent', 'Breathline'],
+  ['/browse?sort=', 'Breathline'],
+])('%s starts in the order that puts %s first', async (location, first) => {
+  await openBrowse(location);
+  expect(names()[0]).toBe(first);
+});
+
+test('a category chip filters; tapping it again clears it; an unknown slug selects no chip', async () => {
+  await openBrowse('/browse?category=no-such-slug', false);
+  expect(await screen.findByText('No matching apps')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'All' }).props.accessibilityState).toMatchObject({
+    selected: false,
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  await waitFor(() => expect(names().length).toBeGreaterThan(0));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Sleep' }));
+  await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
+  fireEvent.press(screen.getByRole('button', { name: 'Sleep' }));
+  await waitFor(() => expect(names().length).toBeGreaterThan(1));
+});
+
+test('a new route while the page stays: the category follows it, an absent sort keeps the order', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  const view = renderApp(running.store, '/home');
+  await screen.findByText('Recently added');
+  fireEvent.press(screen.getByText('Sleep'));
+  await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(await screen.findByText('See all'));
+  await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse?sort=recent'));
+  // The category went with the route that had it; the order is the new route's.
+  await waitFor(() => expect(names()[0]).toBe('Trail Steps'));
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(screen.getByText('Fitness'));
+  await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse?category=fitness'));
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: 'Fitness' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    }),
+  );
+  // Still newest first.
+  await waitFor(() => expect(names()).toEqual(['Trail Steps', 'Stride Coach']));
+});
+
+test('the view switch saves the grid choice; text scale 1.6 shows a list even as a grid', async () => {
+  await openBrowse();
+  const settings = () => running!.store.get(settingsProvider);
+  expect(settings().gridView).toBe(true);
+  // Grid form has no short description; list form has.
+  expect(screen.queryByText(BREATHLINE_TEXT)).toBeNull();
+  fireEvent.press(screen.getByLabelText('Show as list'));
+  await waitFor(() => expect(settings().gridView).toBe(false));
+  expect((await running!.services.settings.load()).gridView).toBe(false);
+  expect(screen.getByLabelText('Show as grid')).toBeTruthy();
+  expect(await screen.findByText(BREATHLINE_TEXT)).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Show as grid'));
+  await waitFor(() => expect(settings().gridView).toBe(true));
+  await waitFor(() => expect(screen.queryByText(BREATHLINE_TEXT)).toBeNull());
+  setWindow(400, 1.6);
+  // One column: the cards take their list form, and the switch still offers the list.
+  expect(await screen.findByText(BREATHLINE_TEXT)).toBeTruthy();
+  expect(screen.getByLabelText('Show as list')).toBeTruthy();
+});

@@ -1,0 +1,167 @@
+// An app of the catalogue as a card, in its grid and list forms: icon, name, developer, an
+// optional note, the short description (list form) and the status button.
+
+import { useAtomValue, useStore } from 'jotai';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { AppSummary } from '../../api/models';
+import { servicesProvider } from '../../core/app-services';
+import { logFailure } from '../../core/log';
+import { appStatusProvider } from '../../core/state/app-status-state';
+import type { AppStatus } from '../../status/app-status';
+import { performStatusAction, useStatusActionContext } from '../status-actions';
+import { useKivoTheme, withOpacity } from '../theme';
+import { AppIcon } from './app-icon';
+import { AppStatusButton } from './status-button';
+
+export interface AppCardViewProps {
+  app: AppSummary;
+  status: AppStatus | null;
+  onOpen: () => void;
+  onStatusAction: () => void;
+  onCancel?: (() => void) | null;
+  grid: boolean;
+  note?: string | null;
+}
+
+/** The statuses whose download can be cancelled from the card. */
+export function cancellable(status: AppStatus | null): boolean {
+  return (
+    status !== null &&
+    (status.kind === 'queued' || status.kind === 'downloading' || status.kind === 'paused')
+  );
+}
+
+export function AppCardView({
+  app,
+  status,
+  onOpen,
+  onStatusAction,
+  onCancel = null,
+  grid,
+  note = null,
+}: AppCardViewProps) {
+  const theme = useKivoTheme();
+  const texts = (
+    <>
+      <Text variant="titleSmall" numberOfLines={2} style={styles.name}>
+        {app.name}
+      </Text>
+      <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.secondary }}>
+        {app.developerName}
+      </Text>
+      {note !== null ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.tertiary }}>
+          {note}
+        </Text>
+      ) : null}
+    </>
+  );
+  const button = (
+    <AppStatusButton
+      status={status}
+      appName={app.name}
+      onPressed={onStatusAction}
+      onCancel={onCancel}
+      fullWidth={grid}
+    />
+  );
+  return (
+    <TouchableRipple
+      onPress={onOpen}
+      accessibilityLabel={`${app.name} by ${app.developerName}`}
+      aria-label={`${app.name} by ${app.developerName}`}
+      borderless
+      style={[
+        styles.card,
+        {
+          backgroundColor: theme.colors.surface,
+          borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
+        },
+        grid && styles.gridCard,
+      ]}
+    >
+      {grid ? (
+        <View style={styles.gridColumn}>
+          <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
+          <View style={styles.texts}>{texts}</View>
+          <View style={styles.gridButton}>{button}</View>
+        </View>
+      ) : (
+        <View style={styles.listColumn}>
+          <View style={styles.listRow}>
+            <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
+            <View style={[styles.texts, styles.grow]}>
+              {texts}
+              {app.shortDescription !== '' ? (
+                <Text
+                  variant="bodySmall"
+                  numberOfLines={2}
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                >
+                  {app.shortDescription}
+                </Text>
+              ) : null}
+            </View>
+          </View>
+          <View style={styles.listButton}>{button}</View>
+        </View>
+      )}
+    </TouchableRipple>
+  );
+}
+
+export interface AppCardProps {
+  app: AppSummary;
+  grid: boolean;
+  note?: string | null;
+}
+
+/** A card that follows the app's status and acts on it. */
+export function AppCard({ app, grid, note = null }: AppCardProps) {
+  const status = useAtomValue(appStatusProvider(app.id));
+  const router = useRouter();
+  const store = useStore();
+  const ctx = useStatusActionContext();
+  const onOpen = useCallback(
+    () => router.push(`/app/${encodeURIComponent(app.id)}`),
+    [router, app.id],
+  );
+  const onStatusAction = useCallback(
+    () => void performStatusAction(ctx, app, status),
+    [ctx, app, status],
+  );
+  const onCancel = useCallback(() => {
+    store
+      .get(servicesProvider)
+      .pipeline.cancel(app.id)
+      .catch((error: unknown) => logFailure('cancel failed', error));
+  }, [store, app.id]);
+  return (
+    <AppCardView
+      app={app}
+      status={status}
+      onOpen={onOpen}
+      onStatusAction={onStatusAction}
+      onCancel={cancellable(status) ? onCancel : null}
+      grid={grid}
+      note={note}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 20, borderWidth: 1, padding: 16 },
+  gridCard: { flex: 1 },
+  gridColumn: { flex: 1, gap: 8 },
+  gridButton: { marginTop: 'auto', alignSelf: 'stretch' },
+  listColumn: { gap: 12 },
+  listRow: { flexDirection: 'row', gap: 12 },
+  listButton: { alignSelf: 'flex-end', minWidth: 140 },
+  texts: { gap: 2 },
+  grow: { flex: 1 },
+  name: { fontWeight: '600' },
+});

@@ -1,0 +1,85 @@
+// An app's icon: the network image, or a letter tile while there is none or it failed.
+
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useKivoTheme } from '../theme';
+import { GradientBox } from './gradient-box';
+
+export interface AppIconProps {
+  iconUrl?: string | null;
+  name: string;
+  size: number;
+}
+
+/** The first character of `name` as one whole grapheme, upper-cased; "?" for an empty name. */
+export function initialOf(name: string): string {
+  if (name.length === 0) return '?';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  let first: string;
+  if (Segmenter !== undefined) {
+    const segments = new Segmenter(undefined, { granularity: 'grapheme' }).segment(name);
+    first = segments[Symbol.iterator]().next().value?.segment ?? name;
+  } else {
+    // Without grapheme segmentation: one code point and the combining marks after it.
+    first = /^.[\u0300-\u036f\u200d\ufe0f\u{1f3fb}-\u{1f3ff}]*/u.exec(name)?.[0] ?? name[0];
+  }
+  return first.toUpperCase();
+}
+
+export function AppIcon({ iconUrl, name, size }: AppIconProps) {
+  const theme = useKivoTheme();
+  const [failed, setFailed] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const radius = 0.24 * size;
+  const hasImage =
+    iconUrl !== undefined && iconUrl !== null && iconUrl !== '' && failed !== iconUrl;
+
+  const tile = (
+    <GradientBox
+      from={theme.colors.primary}
+      to={theme.colors.secondary}
+      style={[styles.center, { width: size, height: size, borderRadius: radius }]}
+    >
+      <Text
+        allowFontScaling={false}
+        style={{ color: theme.colors.onPrimary, fontWeight: 'bold', fontSize: 0.42 * size }}
+      >
+        {initialOf(name)}
+      </Text>
+    </GradientBox>
+  );
+
+  return (
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
+    >
+      {hasImage ? (
+        <View
+          style={{
+            width: size,
+            height: size,
+            backgroundColor:
+              loaded === iconUrl ? 'transparent' : theme.colors.surfaceContainerHighest,
+          }}
+        >
+          <Image
+            source={{ uri: iconUrl }}
+            contentFit="cover"
+            style={{ width: size, height: size }}
+            onLoad={() => setLoaded(iconUrl)}
+            onError={() => setFailed(iconUrl)}
+          />
+        </View>
+      ) : (
+        tile
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ center: { alignItems: 'center', justifyContent: 'center' } });

@@ -1,0 +1,153 @@
+// The one status button every app card, the app page and the downloads list show: the main
+// button, a cancel icon button beside it while a download can be cancelled, the progress bar
+// and the explanation line.
+
+import { StyleSheet, View } from 'react-native';
+import { Icon, IconButton, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import type { AppStatus } from '../../status/app-status';
+import { presentStatus, type StatusEmphasis } from '../status-presentation';
+import { useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
+
+export interface AppStatusButtonProps {
+  status: AppStatus | null;
+  appName: string;
+  onPressed: () => void;
+  onCancel?: (() => void) | null;
+  fullWidth?: boolean;
+  showExplanation?: boolean;
+}
+
+function buttonColors(theme: KivoThemeValue, emphasis: StatusEmphasis) {
+  const c = theme.colors;
+  switch (emphasis) {
+    case 'filled':
+      return { background: c.primary, text: c.onPrimary, border: 'transparent' };
+    case 'tonal':
+      return {
+        background: c.secondaryContainer,
+        text: c.onSecondaryContainer,
+        border: 'transparent',
+      };
+    case 'outlined':
+      return { background: 'transparent', text: c.primary, border: c.outline };
+    case 'disabled':
+      return {
+        background: 'transparent',
+        text: withOpacity(c.onSurface, 0.38),
+        border: withOpacity(c.onSurface, 0.12),
+      };
+  }
+}
+
+export function AppStatusButton({
+  status,
+  appName,
+  onPressed,
+  onCancel = null,
+  fullWidth = false,
+  showExplanation = false,
+}: AppStatusButtonProps) {
+  const theme = useKivoTheme();
+  const p = presentStatus(status, appName);
+  const enabled = p.emphasis !== 'disabled';
+  const colors = buttonColors(theme, p.emphasis);
+  const withCancel = p.secondaryLabel !== null && onCancel !== null;
+
+  const main = (
+    <TouchableRipple
+      onPress={enabled ? onPressed : undefined}
+      disabled={!enabled}
+      accessible
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={p.semanticsLabel}
+      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
+      borderless
+      style={[
+        styles.main,
+        {
+          backgroundColor: colors.background,
+          borderColor: colors.border,
+          borderWidth: p.emphasis === 'outlined' || p.emphasis === 'disabled' ? 1 : 0,
+        },
+        withCancel ? styles.grow : fullWidth ? styles.full : null,
+      ]}
+    >
+      <View style={styles.content} importantForAccessibility="no-hide-descendants">
+        {p.icon !== null ? <Icon source={p.icon} size={20} color={colors.text} /> : null}
+        <Text
+          variant="labelLarge"
+          style={[styles.label, { color: colors.text }, p.emphasis === 'filled' && styles.bold]}
+        >
+          {p.label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+
+  return (
+    <View style={styles.column}>
+      {withCancel ? (
+        <View style={styles.row}>
+          {main}
+          <Tooltip title={p.secondaryLabel ?? ''}>
+            <IconButton
+              icon="close"
+              mode="outlined"
+              size={20}
+              style={styles.cancel}
+              onPress={onCancel ?? undefined}
+              accessibilityLabel={`${p.secondaryLabel} ${appName}`}
+            />
+          </Tooltip>
+        </View>
+      ) : (
+        main
+      )}
+      {p.showProgress ? (
+        <ProgressBar
+          indeterminate={p.progress === null}
+          progress={Math.min(1, Math.max(0, p.progress ?? 0))}
+          style={styles.progress}
+          accessibilityLabel={p.semanticsLabel}
+          aria-valuetext={
+            p.progress === null
+              ? undefined
+              : `${Math.round(Math.min(1, Math.max(0, p.progress)) * 100)}%`
+          }
+        />
+      ) : null}
+      {showExplanation && p.explanation !== null ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {p.explanation}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  main: {
+    minHeight: 48,
+    minWidth: 64,
+    borderRadius: 24,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  grow: { flex: 1 },
+  full: { alignSelf: 'stretch' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  label: { textAlign: 'center', flexShrink: 1 },
+  bold: { fontWeight: '600' },
+  cancel: { marginLeft: 8, marginRight: 0, marginVertical: 0, width: 48, height: 48 },
+  progress: { marginTop: 8, height: 6, borderRadius: 4 },
+  explanation: { marginTop: 8 },
+});

@@ -1,0 +1,47 @@
+// The root stack of the route table and the redirect by sign-in state. The redirect runs for
+// every location and on every change of the sign-in state; its result is always a location it
+// keeps, so it never redirects twice in a row.
+
+import { useAtomValue } from 'jotai';
+import { router, Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-router';
+import { useEffect } from 'react';
+
+import { authStateProvider } from '../core/state/auth-state';
+import { redirectFor } from './redirect';
+
+/**
+ * The handle of the root navigation: code outside any screen (the sign-in link listener) goes
+ * and pushes through it.
+ */
+export const rootNavigatorKey: { readonly current: ImperativeRouter } = { current: router };
+
+export function RootNavigator() {
+  const auth = useAtomValue(authStateProvider);
+  const pathname = usePathname();
+  const router = useRouter();
+  const target = redirectFor(auth, pathname);
+
+  useEffect(() => {
+    if (target !== null) router.replace(target as never);
+  }, [target, router]);
+
+  const signedIn = auth.kind === 'signedIn';
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Protected guard={auth.kind === 'unknown'}>
+        <Stack.Screen name="splash" />
+      </Stack.Protected>
+      <Stack.Protected guard={auth.kind === 'signedOut'}>
+        <Stack.Screen name="welcome" />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="app/[id]/index" />
+        <Stack.Screen name="app/[id]/signer-help" />
+        <Stack.Screen name="settings" />
+        <Stack.Screen name="account" />
+        <Stack.Screen name="about-visibility" />
+      </Stack.Protected>
+    </Stack>
+  );
+}

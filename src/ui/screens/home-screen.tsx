@@ -1,0 +1,206 @@
+// The first tab: the updates banner, the featured carousel, the categories and the recently
+// added apps.
+
+import { useAtomValue } from 'jotai';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Chip, Icon, Text } from 'react-native-paper';
+
+import type { AppSummary, CatalogSnapshot } from '../../api/models';
+import { availableUpdatesProvider } from '../../core/state/app-status-state';
+import { featuredApps, recentApps } from '../catalog-order';
+import { AppCard } from '../components/app-card';
+import { AppIcon } from '../components/app-icon';
+import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
+import { GradientBox } from '../components/gradient-box';
+import { OfflineBanner } from '../components/offline-banner';
+import { SectionHeader } from '../components/section-header';
+import { StoreActions } from '../components/store-actions';
+import { TitleBar } from '../components/title-bar';
+import { updatesTooltip } from '../shell';
+import { useKivoTheme, withOpacity } from '../theme';
+
+/** How many recently added apps the home list shows. */
+export const HOME_RECENT_COUNT = 10;
+
+export function HomeScreen() {
+  const theme = useKivoTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="VediVarev">
+        <StoreActions />
+      </TitleBar>
+      <OfflineBanner />
+      <CatalogGate>{(snapshot) => <HomeContent snapshot={snapshot} />}</CatalogGate>
+    </View>
+  );
+}
+
+function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
+  const router = useRouter();
+  const updates = useAtomValue(availableUpdatesProvider);
+  const refresh = useForcedCatalogRefresh();
+  const [refreshing, setRefreshing] = useState(false);
+  const featured = featuredApps(snapshot);
+  const recent = recentApps(snapshot).slice(0, HOME_RECENT_COUNT);
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    void refresh().finally(() => setRefreshing(false));
+  };
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+    >
+      {updates.length > 0 ? (
+        <UpdatesBanner count={updates.length} onPress={() => router.navigate('/updates')} />
+      ) : null}
+      {featured.length > 0 ? (
+        <>
+          <SectionHeader title="Featured" />
+          <FeaturedCarousel apps={featured} />
+        </>
+      ) : null}
+      {snapshot.categories.length > 0 ? (
+        <>
+          <SectionHeader title="Categories" />
+          <View style={styles.chips}>
+            {snapshot.categories.map((category) => (
+              <Chip
+                key={category.id}
+                mode="outlined"
+                onPress={() =>
+                  router.navigate(`/browse?category=${encodeURIComponent(category.slug)}` as never)
+                }
+              >
+                {category.name}
+              </Chip>
+            ))}
+          </View>
+        </>
+      ) : null}
+      <SectionHeader
+        title="Recently added"
+        action={{
+          label: 'See all',
+          onPress: () => router.navigate('/browse?sort=recent' as never),
+        }}
+      />
+      <View style={styles.list}>
+        {recent.map((app) => (
+          <AppCard key={app.id} app={app} grid={false} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function UpdatesBanner({ count, onPress }: { count: number; onPress: () => void }) {
+  const theme = useKivoTheme();
+  const text = updatesTooltip(count);
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}
+    >
+      <Icon source="update" size={24} color={theme.colors.onPrimaryContainer} />
+      <Text
+        variant="titleSmall"
+        style={[styles.bannerText, { color: theme.colors.onPrimaryContainer }]}
+      >
+        {text}
+      </Text>
+      <Icon source="chevron-right" size={24} color={theme.colors.onPrimaryContainer} />
+    </Pressable>
+  );
+}
+
+/** The carousel's height for a text scale: 180 units times the scale clamped to 1..2. */
+export function carouselHeight(fontScale: number): number {
+  return 180 * Math.min(2, Math.max(1, fontScale));
+}
+
+function FeaturedCarousel({ apps }: { apps: readonly AppSummary[] }) {
+  const theme = useKivoTheme();
+  const router = useRouter();
+  const { width, fontScale } = useWindowDimensions();
+  const pageWidth = Math.round(width * 0.88);
+  const gap = 12;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      snapToInterval={pageWidth + gap}
+      decelerationRate="fast"
+      contentContainerStyle={[styles.carousel, { gap }]}
+      style={{ height: carouselHeight(fontScale) }}
+    >
+      {apps.map((app) => (
+        <Pressable
+          key={app.id}
+          onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={app.name}
+          style={{ width: pageWidth }}
+        >
+          <GradientBox
+            from={theme.colors.primary}
+            via={[withOpacity(theme.colors.primary, 0.75)]}
+            to={theme.colors.secondary}
+            style={styles.featuredCard}
+          >
+            <AppIcon iconUrl={app.iconUrl} name={app.name} size={72} />
+            <Text
+              variant="titleLarge"
+              numberOfLines={2}
+              style={[styles.featuredName, { color: theme.colors.onPrimary }]}
+            >
+              {app.name}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              numberOfLines={2}
+              style={{ color: withOpacity(theme.colors.onPrimary, 0.9) }}
+            >
+              {app.shortDescription}
+            </Text>
+          </GradientBox>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingBottom: 24 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    margin: 16,
+    marginBottom: 0,
+    padding: 16,
+    borderRadius: 20,
+  },
+  bannerText: { flex: 1, fontWeight: '600' },
+  carousel: { paddingHorizontal: 16, paddingTop: 8 },
+  featuredCard: { flex: 1, borderRadius: 20, padding: 16, gap: 8 },
+  featuredName: { fontWeight: 'bold' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 8 },
+  list: { gap: 12, paddingHorizontal: 16, paddingTop: 8 },
+});

@@ -1,0 +1,186 @@
+// The app's look in one place: the colour scheme generated from the brand seed, the fixed brand
+// colours laid over it, and the component rules every screen shares.
+
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = '#0B6E8A';
+
+/** The colours fixed by the brand, per mode. */
+export const BRAND_COLORS = {
+  light: {
+    primary: '#0B6E8A',
+    onPrimary: '#FFFFFF',
+    secondary: '#2BB3A3',
+    surface: '#FFFFFF',
+    background: '#F5F8F9',
+  },
+  dark: {
+    primary: '#6CCFE6',
+    onPrimary: '#00242F',
+    secondary: '#7FDACF',
+    surface: '#0D1417',
+    background: '#080D0F',
+  },
+} as const;
+
+/** The scheme colours the app uses beyond those the UI kit names. */
+export interface KivoExtraColors {
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  success: string;
+}
+
+/** The sizes and shapes of the component rules. */
+export interface KivoShapes {
+  cardRadius: number;
+  fieldRadius: number;
+  minButtonWidth: number;
+  minButtonHeight: number;
+  minTouch: number;
+  listRowPadding: number;
+}
+
+export type KivoThemeValue = MD3Theme & {
+  colors: MD3Theme['colors'] & KivoExtraColors;
+  shapes: KivoShapes;
+  /** Which of the two schemes this is. */
+  scheme: 'light' | 'dark';
+};
+
+/** `color` at `opacity` (0..1) as an #RRGGBBAA text. */
+export function withOpacity(color: string, opacity: number): string {
+  const hex = color.replace('#', '').slice(0, 6);
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `#${hex}${alpha}`.toUpperCase();
+}
+
+function schemeColors(dark: boolean): MD3Theme['colors'] & KivoExtraColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
+  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
+  const M = MaterialDynamicColors;
+  const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const surface = c(M.surface);
+  return {
+    ...base,
+    primary: c(M.primary),
+    onPrimary: c(M.onPrimary),
+    primaryContainer: c(M.primaryContainer),
+    onPrimaryContainer: c(M.onPrimaryContainer),
+    secondary: c(M.secondary),
+    onSecondary: c(M.onSecondary),
+    secondaryContainer: c(M.secondaryContainer),
+    onSecondaryContainer: c(M.onSecondaryContainer),
+    tertiary: c(M.tertiary),
+    onTertiary: c(M.onTertiary),
+    tertiaryContainer: c(M.tertiaryContainer),
+    onTertiaryContainer: c(M.onTertiaryContainer),
+    error: c(M.error),
+    onError: c(M.onError),
+    errorContainer: c(M.errorContainer),
+    onErrorContainer: c(M.onErrorContainer),
+    background: c(M.background),
+    onBackground: c(M.onBackground),
+    surface,
+    onSurface: c(M.onSurface),
+    surfaceVariant: c(M.surfaceVariant),
+    onSurfaceVariant: c(M.onSurfaceVariant),
+    outline: c(M.outline),
+    outlineVariant: c(M.outlineVariant),
+    shadow: c(M.shadow),
+    scrim: c(M.scrim),
+    inverseSurface: c(M.inverseSurface),
+    inverseOnSurface: c(M.inverseOnSurface),
+    inversePrimary: c(M.inversePrimary),
+    surfaceContainerLowest: c(M.surfaceContainerLowest),
+    surfaceContainerLow: c(M.surfaceContainerLow),
+    surfaceContainer: c(M.surfaceContainer),
+    surfaceContainerHigh: c(M.surfaceContainerHigh),
+    surfaceContainerHighest: c(M.surfaceContainerHighest),
+    success: dark ? '#7DDC8A' : '#1E7B34',
+    elevation: {
+      level0: 'transparent',
+      level1: c(M.surfaceContainerLow),
+      level2: c(M.surfaceContainer),
+      level3: c(M.surfaceContainerHigh),
+      level4: c(M.surfaceContainerHigh),
+      level5: c(M.surfaceContainerHighest),
+    },
+  };
+}
+
+/** The shared builder: both modes differ only by the scheme and the page background. */
+function _build(
+  mode: 'light' | 'dark',
+  colors: MD3Theme['colors'] & KivoExtraColors,
+): KivoThemeValue {
+  const base = mode === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const brand = BRAND_COLORS[mode];
+  return {
+    ...base,
+    dark: mode === 'dark',
+    scheme: mode,
+    roundness: 5,
+    colors: {
+      ...colors,
+      primary: brand.primary,
+      onPrimary: brand.onPrimary,
+      secondary: brand.secondary,
+      surface: brand.surface,
+      background: brand.background,
+      // The tab bar and cards sit on the surface colour without a tint.
+      elevation: { ...colors.elevation, level2: brand.surface },
+    },
+    shapes: {
+      cardRadius: 20,
+      fieldRadius: 14,
+      minButtonWidth: 64,
+      minButtonHeight: 48,
+      minTouch: 48,
+      listRowPadding: 12,
+    },
+  };
+}
+
+export const KivoTheme = {
+  light(): KivoThemeValue {
+    return _build('light', schemeColors(false));
+  },
+  dark(): KivoThemeValue {
+    return _build('dark', schemeColors(true));
+  },
+};
+
+let cached: { light: KivoThemeValue; dark: KivoThemeValue } | null = null;
+
+/** The two themes, built once. */
+export function kivoThemes(): { light: KivoThemeValue; dark: KivoThemeValue } {
+  if (cached === null) cached = { light: KivoTheme.light(), dark: KivoTheme.dark() };
+  return cached;
+}
+
+/** The theme for a theme mode; "system" follows the device's scheme. */
+export function themeFor(
+  themeMode: 'system' | 'light' | 'dark',
+  deviceScheme: string | null | undefined,
+): KivoThemeValue {
+  const dark = themeMode === 'dark' || (themeMode === 'system' && deviceScheme === 'dark');
+  return dark ? kivoThemes().dark : kivoThemes().light;
+}
+
+/** The current theme, with the app's own colours and shapes. */
+export function useKivoTheme(): KivoThemeValue {
+  return useTheme<KivoThemeValue>();
+}
