@@ -206,7 +206,8 @@ describe('refresh failures', () => {
     ['an answer without tokens', { status: 200, body: { user } }],
     ['an answer that is not an object', { status: 200, body: ['new'] }],
   ])('after %s the tokens stay and the request fails with its 401', async (_name, reply) => {
-    api = build(50);
+    // Only the hanging refresh needs a short limit; a loaded machine must not cut the others.
+    api = build(reply === 'hang' ? 2_000 : undefined);
     server.handler = (r) => {
       if (r.url === '/v1/auth/refresh') return reply;
       return fail(401, 'TOKEN_EXPIRED');
