@@ -33,6 +33,8 @@ export class ArchiveServer {
   authorizationError: { status: number; code: string; message: string } | null = null;
   /** Hold authorisation answers until `releaseHeld()`. */
   holdAuthorizations = false;
+  /** Answer this many coming authorisations with a 200 whose body is not an authorisation. */
+  unreadableAuthorizations = 0;
   private readonly _files = new Map<string, { bytes: Uint8Array; etag: string }>();
   private readonly _faults = new Map<string, Fault[]>();
   private readonly _held: (() => void)[] = [];
@@ -134,6 +136,12 @@ export class ArchiveServer {
   }
 
   private _authorize(releaseId: string, res: http.ServerResponse): void {
+    if (this.unreadableAuthorizations > 0) {
+      this.unreadableAuthorizations--;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ downloadId: 42 }));
+      return;
+    }
     const error = this.authorizationError;
     if (error) {
       res.writeHead(error.status, { 'content-type': 'application/json' });

@@ -10,6 +10,7 @@ import { ask, consent, DEVICE, pkcePair } from './http';
 class MemoryTokens {
   access: string | null = null;
   refresh: string | null = null;
+  version = 0;
   async accessToken(): Promise<string | null> {
     return this.access;
   }
@@ -17,10 +18,17 @@ class MemoryTokens {
     return this.refresh;
   }
   async save(tokens: Tokens): Promise<void> {
+    this.version++;
     this.access = tokens.accessToken;
     this.refresh = tokens.refreshToken;
   }
+  async saveIfUnchanged(tokens: Tokens, version: number): Promise<boolean> {
+    if (version !== this.version) return false;
+    await this.save(tokens);
+    return true;
+  }
   async clear(): Promise<void> {
+    this.version++;
     this.access = null;
     this.refresh = null;
   }

@@ -94,3 +94,22 @@ describe('key-value stores', () => {
     expect(await b.prefs.getString('k')).toBeNull();
   });
 });
+
+test('NodeFiles: an atomic text write puts a new file in place, so a reader of the old one keeps it whole', async () => {
+  const files = new NodeFiles(path.join(dir, 'files'));
+  const target = `${files.supportDir}/snapshot.json`;
+  await files.mkdirs(files.supportDir);
+  await files.writeTextAtomic(target, 'the old text');
+  const real = path.join(dir, 'files', 'snapshot.json');
+  const before = fs.statSync(real).ino;
+  const reader = fs.openSync(real, 'r');
+  try {
+    await files.writeTextAtomic(target, 'the new one');
+    // Written over in place, the open file would now read the new bytes (or a torn mix).
+    expect(fs.readFileSync(reader, 'utf8')).toBe('the old text');
+  } finally {
+    fs.closeSync(reader);
+  }
+  expect(fs.statSync(real).ino).not.toBe(before);
+  expect(await files.readText(target)).toBe('the new one');
+});

@@ -18,7 +18,10 @@ import { ApiException } from './api-error';
 import { Tokens, User } from './models';
 
 /** What the interceptor needs of the token store. */
-export type SessionTokens = Pick<TokenStore, 'accessToken' | 'refreshToken' | 'save' | 'clear'>;
+export type SessionTokens = Pick<
+  TokenStore,
+  'accessToken' | 'refreshToken' | 'save' | 'clear' | 'version' | 'saveIfUnchanged'
+>;
 
 /** The per-request markers, kept in the request config's `extra` map. */
 export const AuthMarkers = {
@@ -142,6 +145,8 @@ export class AuthInterceptor {
 
   private async _refreshOnce(): Promise<string | null> {
     if (!this._tokens) return null;
+    // A sign-out (or a new sign-in) while the refresh is under way wins over its answer.
+    const version = this._tokens.version;
     const refreshToken = await this._tokens.refreshToken();
     if (refreshToken === null) return null;
 
@@ -155,7 +160,11 @@ export class AuthInterceptor {
     } catch (error) {
       if (!axios.isAxiosError(error)) throw error;
       const status = (error as AxiosError).response?.status;
-      if (status !== undefined && REFUSED_REFRESH_STATUSES.has(status)) {
+      if (
+        status !== undefined &&
+        REFUSED_REFRESH_STATUSES.has(status) &&
+        this._tokens.version === version
+      ) {
         await this._tokens.clear();
         this._onSignedOut();
       }
@@ -167,7 +176,7 @@ export class AuthInterceptor {
       throw new TypeError('the refresh answer has no tokens object');
     }
     const tokens = Tokens.fromJson(body.tokens);
-    await this._tokens.save(tokens);
+    if (!(await this._tokens.saveIfUnchanged(tokens, version))) return null;
     if (isObject(body.user) && this._onUserRefreshed) {
       this._onUserRefreshed(User.fromJson(body.user));
     }

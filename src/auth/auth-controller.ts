@@ -61,12 +61,21 @@ export interface AuthServices {
   readonly sessionEnded: EventStream<void>;
   readonly userRefreshed: EventStream<User>;
   onSignedIn(user: User, options?: { deviceIdFromLogin?: string | null }): Promise<void>;
-  onSignedOut(): Promise<void>;
+  onSignedOut(options?: { pushTokenRemoved?: boolean }): Promise<void>;
+  /** Removes this device's push token while the session can still authorise it. */
+  removePushToken(): Promise<void>;
 }
 
 export class AuthController {
   private readonly _state = new ObservableValue<AuthState>(AuthUnknown.instance);
   private readonly _unsubscribe: (() => void)[];
+  /**
+   * A sign-out is under way (chosen or forced): the session ending on the server meanwhile is
+   * its own doing, not another sign-out.
+   */
+  private _signingOut = false;
+  /** The session ended while a chosen sign-out that then failed was under way. */
+  private _endedDuringChoice = false;
   /** Settles when the scheduled restore has finished. */
   readonly restored: Promise<void>;
 
@@ -109,6 +118,8 @@ export class AuthController {
   async restore(): Promise<void> {
     const { tokens, api } = this._services;
     if ((await tokens.refreshToken()) === null) {
+      // An access token without its refresh token is what an interrupted clear leaves: finish it.
+      if ((await tokens.accessToken()) !== null) await tokens.clear();
       this._set(new AuthSignedOut());
       return;
     }
@@ -123,7 +134,8 @@ export class AuthController {
 
     if (accessToken === null) {
       if ((await tokens.refreshToken()) === null) {
-        this._set(new AuthSignedOut());
+        // Refused: the forced sign-out under way sets the state, with its reason, once.
+        if (!this._signingOut) this._set(new AuthSignedOut());
         return;
       }
       const cached = await this._cachedUser();
@@ -168,33 +180,34 @@ export class AuthController {
 
   /** Signs out on this device; a failing server call does not keep the user signed in. */
   async logout(): Promise<void> {
-    const refreshToken = await this._services.tokens.refreshToken();
-    if (refreshToken !== null) {
-      try {
-        await this._services.api.logout(refreshToken);
-      } catch {
-        // Signing out here never depends on the server.
+    await this._chosenSignOut(async () => {
+      const refreshToken = await this._services.tokens.refreshToken();
+      if (refreshToken !== null) {
+        try {
+          await this._services.api.logout(refreshToken);
+        } catch {
+          // Signing out here never depends on the server.
+        }
       }
-    }
-    await this._localSignOut();
+    });
   }
 
   /** Ends every session of the user on the server, then signs out here. */
   async logoutEverywhere(): Promise<void> {
-    await this._services.api.logoutAll();
-    await this._localSignOut();
+    await this._chosenSignOut(() => this._services.api.logoutAll());
   }
 
   /** Deletes the account (with the password for password accounts), then signs out here. */
   async deleteAccount(password?: string | null): Promise<void> {
     const state = this.state;
     const user = state instanceof AuthSignedIn ? state.user : null;
-    if (user === null || user.authProvider === 'password') {
-      await this._services.api.deleteAccount({ password: password ?? '' });
-    } else {
-      await this._services.api.deleteAccount({ confirmDelete: true });
-    }
-    await this._localSignOut();
+    await this._chosenSignOut(async () => {
+      if (user === null || user.authProvider === 'password') {
+        await this._services.api.deleteAccount({ password: password ?? '' });
+      } else {
+        await this._services.api.deleteAccount({ confirmDelete: true });
+      }
+    });
     // The account is gone: so are the events it recorded here and has not sent, its cancelled
     // jobs' included (nothing is recorded under it once it is signed out).
     if (user !== null) {
@@ -203,6 +216,35 @@ export class AuthController {
       } catch (error) {
         logFailure("forgetting the account's telemetry failed", error);
       }
+    }
+  }
+
+  /**
+   * A sign-out the user chose: the push token goes first, while the session can still
+   * authorise its removal; then `endSession` ends the session on the server, and the local
+   * sign-out follows only if that succeeded. The session ending on the server meanwhile is
+   * expected and never turns this into a forced sign-out; when `endSession` fails after the
+   * server did end the session, the forced sign-out follows then.
+   */
+  private async _chosenSignOut(endSession: () => Promise<void>): Promise<void> {
+    const outer = this._signingOut;
+    this._signingOut = true;
+    this._endedDuringChoice = false;
+    try {
+      await this._services.removePushToken();
+      await endSession();
+    } catch (error) {
+      if (!outer) this._signingOut = false;
+      if (this._endedDuringChoice) {
+        this._endedDuringChoice = false;
+        await this._forcedSignOut();
+      }
+      throw error;
+    }
+    try {
+      await this._localSignOut(null, { pushTokenRemoved: true });
+    } finally {
+      if (!outer) this._signingOut = false;
     }
   }
 
@@ -233,15 +275,28 @@ export class AuthController {
   }
 
   /** The common end of every sign-out: the signed-in machinery stops before the state changes. */
-  async _localSignOut(reason: string | null = null): Promise<void> {
-    await this._services.onSignedOut();
+  async _localSignOut(
+    reason: string | null = null,
+    options: { pushTokenRemoved?: boolean } = {},
+  ): Promise<void> {
+    await this._services.onSignedOut(options);
     await this._services.prefs.remove(PrefKeys.cachedUser);
     this._set(new AuthSignedOut(reason));
   }
 
   private async _forcedSignOut(): Promise<void> {
     if (this.state instanceof AuthSignedOut) return;
-    await this._localSignOut(SESSION_ENDED_REASON);
+    if (this._signingOut) {
+      // A sign-out is already under way; the session ending is part of it.
+      this._endedDuringChoice = true;
+      return;
+    }
+    this._signingOut = true;
+    try {
+      await this._localSignOut(SESSION_ENDED_REASON);
+    } finally {
+      this._signingOut = false;
+    }
   }
 
   private _onUserRefreshed(user: User): void {

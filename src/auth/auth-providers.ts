@@ -208,9 +208,9 @@ export class AuthProvidersController {
     try {
       providers = parseAuthProviders(await services.api.authProviders());
     } catch (error) {
-      if (!isLatest()) return;
+      // Every failed load is logged; only the latest refresh may change the state.
       logFailure('VediVarev: loading sign-in providers failed', error);
-      this._state.set(new AuthProvidersState([], false, true));
+      if (isLatest()) this._state.set(new AuthProvidersState([], false, true));
       return;
     }
     if (!isLatest()) return;

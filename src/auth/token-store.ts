@@ -25,6 +25,8 @@ export class TokenStore {
   private _expiresAt: Date | null = null;
   /** Bumped by every save and clear, so a read that overlapped one does not undo it. */
   private _version = 0;
+  /** Saves and clears run one after the other, each whole: the pair never ends up half. */
+  private _tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _secure: SecureStore,
@@ -50,7 +52,40 @@ export class TokenStore {
     return this._secure.read(SecureKeys.refreshToken);
   }
 
-  async save(tokens: Tokens): Promise<void> {
+  /**
+   * Which tokens are current: changes with every save and clear. A caller that obtained tokens
+   * on the strength of the current ones saves them with `saveIfUnchanged`.
+   */
+  get version(): number {
+    return this._version;
+  }
+
+  save(tokens: Tokens): Promise<void> {
+    return this._exclusive(() => this._write(tokens));
+  }
+
+  /**
+   * Saves the tokens unless a save or clear came after `version` was taken (a sign-out while a
+   * refresh was under way, say); whether they were saved.
+   */
+  saveIfUnchanged(tokens: Tokens, version: number): Promise<boolean> {
+    return this._exclusive(async () => {
+      if (this._version !== version) return false;
+      await this._write(tokens);
+      return true;
+    });
+  }
+
+  private _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private async _write(tokens: Tokens): Promise<void> {
     this._version++;
     this._accessToken = tokens.accessToken;
     this._expiresAt = tokens.accessTokenExpiresAt;
@@ -66,13 +101,19 @@ export class TokenStore {
     }
   }
 
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    // Counted at once: a refresh that started before this clear may not save its answer.
     this._version++;
     this._accessToken = null;
     this._expiresAt = null;
-    await this._secure.delete(SecureKeys.refreshToken);
-    await this._secure.delete(SecureKeys.accessToken);
-    await this._secure.delete(SecureKeys.accessTokenExpiresAt);
+    return this._exclusive(async () => {
+      this._version++;
+      this._accessToken = null;
+      this._expiresAt = null;
+      await this._secure.delete(SecureKeys.refreshToken);
+      await this._secure.delete(SecureKeys.accessToken);
+      await this._secure.delete(SecureKeys.accessTokenExpiresAt);
+    });
   }
 
   /** Whether an access token exists that is still valid 30 seconds from now. */

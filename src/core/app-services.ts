@@ -281,9 +281,12 @@ export class AppServices {
     });
   }
 
-  /** Stops the signed-in machinery and forgets the account's local traces, in order. */
-  async onSignedOut(): Promise<void> {
-    // The push token goes while a fresh access token can still authorise its removal.
+  /**
+   * Removes this device's push token on the server while a fresh access token can still
+   * authorise it; any failure is ignored. A chosen sign-out calls it before the call that ends
+   * the session, and then tells `onSignedOut` it is done.
+   */
+  async removePushToken(): Promise<void> {
     const deviceId = await this.device.deviceId();
     if (deviceId !== null && (await this.tokens.hasFreshAccessToken())) {
       try {
@@ -292,10 +295,16 @@ export class AppServices {
         // The server forgets the token with the device record anyway.
       }
     }
+  }
+
+  /** Stops the signed-in machinery and forgets the account's local traces, in order. */
+  async onSignedOut(options: { pushTokenRemoved?: boolean } = {}): Promise<void> {
+    if (options.pushTokenRemoved !== true) await this.removePushToken();
     await this.push.stop();
     await cancelPeriodicRefresh(this.bindings.scheduler);
     // No download, verification or install session outlives the account.
-    for (const appId of [...this.pipeline.jobs.keys()]) await this.pipeline.cancel(appId);
+    // The stored jobs count too when the pipeline has not loaded them yet.
+    await this.pipeline.cancelAll();
     // Queued telemetry stays, kept for this account's next sign-in.
     this.signedInAccount = null;
     await this.tokens.clear();

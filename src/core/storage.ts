@@ -19,6 +19,7 @@ export const PrefKeys = {
   notificationsSeenKeys: 'notifications.seenKeys',
   telemetryQueue: 'telemetry.queue',
   pipelineJobs: 'pipeline.jobs',
+  pipelineTasks: 'pipeline.tasks',
 } as const;
 
 /** Keys of the encrypted store. */

@@ -240,6 +240,34 @@ export class BackgroundDownloader {
     return this._manager.filePath(this._task('', PLACEHOLDER_URL, filename, null));
   }
 
+  /**
+   * Where the manager stands with the task, as a status update: its stored record's state (with
+   * the error codes of an update), `enqueued` for a live task without a record, null when the
+   * manager knows no such task.
+   */
+  async taskStatus(taskId: string): Promise<DownloaderUpdate | null> {
+    const record = await this._manager.record(taskId);
+    if (record !== null) {
+      return downloaderUpdateOf({
+        type: 'status',
+        task: record.task,
+        state: record.state,
+        error: record.error,
+        responseStatusCode: record.error?.httpStatus ?? null,
+      });
+    }
+    const live = await this._manager.task(taskId);
+    return live === null
+      ? null
+      : new DownloaderUpdate({ status: DownloaderStatus.enqueued, taskId });
+  }
+
+  /** Whether the task's file (or, for an unknown task, the named file) is on disk. */
+  async hasFile(taskId: string, filename: string): Promise<boolean> {
+    const path = (await this.filePath(taskId)) ?? this.filePathFor(filename);
+    return this._files.exists(path);
+  }
+
   /** Deletes the task's file and the manager's record of it. */
   async deleteFiles(taskId: string, filename: string): Promise<void> {
     const path = (await this.filePath(taskId)) ?? this.filePathFor(filename);

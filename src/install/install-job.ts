@@ -468,4 +468,34 @@ export class JobStore {
     const json = [...jobs.values()].map((job) => job.toJson());
     await this._prefs.setString(PrefKeys.pipelineJobs, JSON.stringify(json));
   }
+
+  /**
+   * The download tasks handed to the manager and not yet cleaned up, by task id with their file
+   * names. Written before a task is handed over, so that tasks and files of jobs that are gone
+   * (a lost job set, a crash before a clean-up) can be found and removed at start-up. An
+   * unreadable list gives no tasks.
+   */
+  async loadTasks(): Promise<Map<string, string>> {
+    const tasks = new Map<string, string>();
+    const text = await this._prefs.getString(PrefKeys.pipelineTasks);
+    if (text === null) return tasks;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) return tasks;
+      for (const element of json as unknown[]) {
+        const entry = element as { taskId?: unknown; filename?: unknown } | null;
+        if (typeof entry?.taskId === 'string' && typeof entry.filename === 'string') {
+          tasks.set(entry.taskId, entry.filename);
+        }
+      }
+    } catch {
+      // Nothing readable: no tasks.
+    }
+    return tasks;
+  }
+
+  async saveTasks(tasks: ReadonlyMap<string, string>): Promise<void> {
+    const json = [...tasks].map(([taskId, filename]) => ({ taskId, filename }));
+    await this._prefs.setString(PrefKeys.pipelineTasks, JSON.stringify(json));
+  }
 }

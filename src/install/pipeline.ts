@@ -4,7 +4,12 @@
 //
 // A job that is removed (cancelled, dismissed, dropped at sign-out) while one of its steps waits
 // stays removed: each step that resumes after a wait checks that the job it started for is still
-// the app's current job, and drops its late result otherwise.
+// the app's current job, and drops its late result otherwise. In the same way a download task
+// reports to the job that handed it to the manager, and only while that job is downloading: a
+// late update of an earlier job's task, or of a task whose file is already verified, changes
+// nothing. Every job reaches a final or actionable phase, also across a crash at any point: at
+// start-up a download the manager does not know is authorised again, a finished one is verified
+// (once), and the tasks and files of jobs that are gone are removed.
 
 import { ApiException } from '../api/api-error';
 import type { ApiClient } from '../api/api-client';
@@ -90,6 +95,14 @@ const DOWNLOAD_PHASES: ReadonlySet<JobPhase> = new Set([
   JobPhase.downloading,
   JobPhase.paused,
 ]);
+const SESSION_PHASES: ReadonlySet<JobPhase> = new Set([
+  JobPhase.installing,
+  JobPhase.awaitingConfirmation,
+]);
+
+/** The text of a failed authorisation that the server did not explain. */
+const AUTHORIZATION_FAILED_MESSAGE = 'Could not authorise the download. Try again.';
+const ENQUEUE_FAILED_MESSAGE = 'Could not start the download.';
 
 export class StorePipeline {
   private readonly _api: StorePipelineOptions['api'];
@@ -107,10 +120,23 @@ export class StorePipeline {
   private readonly _resumedTags = new Set<string>();
   private readonly _changes = new Broadcast<JobMap>();
   private _initialized = false;
+  private _initializing: Promise<void> | null = null;
   private _pumping = false;
   /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
   private readonly _lineage = new Map<string, number>();
   private _lineageCounter = 0;
+  /** The stored jobs, loaded once, by `init` or by a sign-out that comes first. */
+  private _loading: Promise<void> | null = null;
+  /** Which job (by its number) handed each task to the manager; only it hears the task. */
+  private readonly _taskOwners = new Map<string, number>();
+  /** The tasks handed to the manager and not yet cleaned up, with their file names (stored). */
+  private _handedTasks = new Map<string, string>();
+  /** Clean-ups under way, by task id: a new download of the same task waits for them. */
+  private readonly _cleanups = new Map<string, Promise<void>>();
+  /** The verification under way, by app: the job number it checks and its run. */
+  private readonly _verifications = new Map<string, { lineage: number; run: Promise<void> }>();
+  /** Session keys of jobs that were installing when the app last stopped: maybe still pending. */
+  private readonly _maybePending = new Set<string>();
   /**
    * Tasks whose transfer has reported progress since it last started running. The first
    * progress of a transfer means the server's headers are known, so a `canResume` that
@@ -143,11 +169,15 @@ export class StorePipeline {
   // ---------------------------------------------------------------------------------------------
   // Start-up
 
-  async init(): Promise<void> {
-    if (this._initialized) return;
+  /** Starts the pipeline once; a later call gets the same start (settled or under way). */
+  init(): Promise<void> {
+    this._initializing ??= this._init();
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
     this._initialized = true;
-    this._jobs = await this._store.load();
-    for (const appId of this._jobs.keys()) this._newLineage(appId);
+    await this._load();
     this._downloader.updates.subscribe((update) => {
       this._onDownloadUpdate(update).catch((error: unknown) => {
         logFailure('download update failed', error);
@@ -165,16 +195,104 @@ export class StorePipeline {
     for (const result of await this._platform.drainInstallResults()) {
       await this._onInstallEvent(result, { fromDrain: true });
     }
-    for (const job of [...this._jobs.values()]) {
-      if (job.phase === JobPhase.installing || job.phase === JobPhase.awaitingConfirmation) {
+    await this._sweepHandedTasks();
+    for (const appId of [...this._jobs.keys()]) {
+      const lineage = this._lineage.get(appId);
+      const job = this._current(appId, lineage);
+      if (!job) continue;
+      if (SESSION_PHASES.has(job.phase)) {
+        // The session may still wait on the host: the next install turn brings it back.
+        if (job.installTag !== null) this._maybePending.add(job.installTag);
         this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
       } else if (job.phase === JobPhase.verifying) {
-        this._verify(job).catch((error: unknown) => {
-          logFailure('verification failed', error);
-        });
+        this._startVerify(job);
+      } else if (DOWNLOAD_PHASES.has(job.phase)) {
+        await this._catchUpDownload(job);
       }
     }
     this._emit();
+  }
+
+  /** Loads the stored jobs and handed tasks, once. */
+  private _load(): Promise<void> {
+    this._loading ??= (async () => {
+      this._jobs = await this._store.load();
+      this._handedTasks = await this._store.loadTasks();
+      for (const [appId, job] of this._jobs) {
+        this._newLineage(appId);
+        this._taskOwners.set(job.taskId, this._lineage.get(appId)!);
+      }
+    })();
+    return this._loading;
+  }
+
+  /**
+   * Removes the tasks and files of handed tasks that belong to no job. A task is crossed off the
+   * list only once a start finds neither the manager's record nor the file: the manager may not
+   * have stored its own removal yet when the app stops.
+   */
+  private async _sweepHandedTasks(): Promise<void> {
+    let changed = false;
+    for (const [taskId, filename] of [...this._handedTasks]) {
+      if (this._byTask(taskId) !== null) continue;
+      let left: boolean;
+      try {
+        left =
+          (await this._downloader.taskStatus(taskId)) !== null ||
+          (await this._downloader.hasFile(taskId, filename));
+      } catch (error) {
+        logFailure('download lookup failed', error);
+        continue;
+      }
+      if (left) {
+        await this._cleanupTask(taskId, filename);
+      } else if (this._byTask(taskId) === null) {
+        this._handedTasks.delete(taskId);
+        changed = true;
+      }
+    }
+    if (changed) await this._store.saveTasks(new Map(this._handedTasks));
+  }
+
+  /**
+   * A download job found at start-up: when the manager has no task for it (the app stopped
+   * before handing it over) it is authorised again; a task that ended while the app was away
+   * is applied as its update would have been.
+   */
+  private async _catchUpDownload(job: InstallJob): Promise<void> {
+    let status: DownloaderUpdate | null;
+    try {
+      status = await this._downloader.taskStatus(job.taskId);
+    } catch (error) {
+      logFailure('download lookup failed', error);
+      return;
+    }
+    const lineage = this._lineage.get(job.appId);
+    const stored = this._current(job.appId, lineage);
+    if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
+    if (status === null) {
+      // A paused job asks for a new authorisation when the user resumes it.
+      if (stored.phase === JobPhase.paused) return;
+      this._authorizeAndEnqueue(stored.copyWith({ progress: null })).catch((error: unknown) => {
+        logFailure('download authorisation failed', error);
+      });
+      return;
+    }
+    // Where the manager stands wins over what the job last stored (a pause, an end).
+    this._onDownloadUpdate(status).catch((error: unknown) => {
+      logFailure('download update failed', error);
+    });
+  }
+
+  /**
+   * Cancels every job, also when the stored jobs were never loaded in this process (a sign-out
+   * before or while the pipeline starts).
+   */
+  async cancelAll(): Promise<void> {
+    await this._load();
+    for (const appId of [...this._jobs.keys()]) await this.cancel(appId);
+    // Tasks of jobs lost before they were swept go with the account too.
+    await this._sweepHandedTasks();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -185,7 +303,11 @@ export class StorePipeline {
     if (release === null) throw new PipelineException('no_release', 'No release available');
     const existing = this._jobs.get(app.id);
     if (existing && existing.phase !== JobPhase.failed && existing.releaseId === release.id) return;
-    if (existing) await this._cleanup(existing);
+    if (existing) {
+      // A release waiting on Android gives way: its session goes, and with it the install slot.
+      if (this._mayHaveSession(existing)) await this._abandonSession(existing);
+      await this._cleanup(existing);
+    }
     const info = await this._platform.deviceInfo();
     const needed = release.apkSize * 2 + SPACE_MARGIN_BYTES;
     if (info.freeBytes < needed) {
@@ -222,7 +344,13 @@ export class StorePipeline {
 
   async retry(app: AppSummary, isUpdate: boolean): Promise<void> {
     const job = this._jobs.get(app.id);
-    if (job && job.phase === JobPhase.failed && job.failedDuringInstall) {
+    if (
+      job &&
+      job.phase === JobPhase.failed &&
+      job.failedDuringInstall &&
+      (await this._hasFile(job)) &&
+      this._jobs.get(app.id) === job
+    ) {
       this._put(
         job.copyWith({
           phase: JobPhase.readyToInstall,
@@ -267,15 +395,7 @@ export class StorePipeline {
   async cancel(appId: string): Promise<void> {
     const job = this._jobs.get(appId);
     if (!job) return;
-    if (job.phase === JobPhase.installing || job.phase === JobPhase.awaitingConfirmation) {
-      try {
-        await this._platform.abandonInstall(job.sessionId, job.sessionKey);
-      } catch (error) {
-        // The job goes all the same: nothing of it may outlive the cancel.
-        logFailure('install abandon failed', error);
-      }
-      if (this._activeInstall === appId) this._activeInstall = null;
-    }
+    if (this._mayHaveSession(job)) await this._abandonSession(job);
     if (DOWNLOAD_PHASES.has(job.phase)) {
       this._record(TelemetryType.downloadCancelled, job);
     }
@@ -362,12 +482,16 @@ export class StorePipeline {
     return this._jobs.get(appId) ?? null;
   }
 
-  private _emit(): void {
+  /** Stores and broadcasts the jobs; the returned save may be awaited where order matters. */
+  private _emit(): Promise<void> {
     const copy = new Map(this._jobs);
-    this._store.save(copy).catch((error: unknown) => {
+    const saved = this._store.save(copy).catch((error: unknown) => {
       logFailure('job store save failed', error);
+      throw error;
     });
+    saved.catch(() => {});
     this._changes.emit(new Map(copy));
+    return saved;
   }
 
   /** Fails the app's stored job; a job removed meanwhile stays removed. */
@@ -391,16 +515,59 @@ export class StorePipeline {
     this._emit();
   }
 
-  private async _cleanup(job: InstallJob): Promise<void> {
+  /** Whether Android may hold an open session of the job: running, or left from before a restart. */
+  private _mayHaveSession(job: InstallJob): boolean {
+    return (
+      SESSION_PHASES.has(job.phase) ||
+      (job.installTag !== null && this._maybePending.has(job.installTag))
+    );
+  }
+
+  /** Abandons the job's install session; the job goes all the same, and so does its slot. */
+  private async _abandonSession(job: InstallJob): Promise<void> {
+    if (job.installTag !== null) this._maybePending.delete(job.installTag);
     try {
-      await this._downloader.cancel(job.taskId);
-    } catch {
-      // Nothing to cancel.
+      await this._platform.abandonInstall(job.sessionId, job.sessionKey);
+    } catch (error) {
+      logFailure('install abandon failed', error);
     }
+    if (this._activeInstall === job.appId) this._activeInstall = null;
+  }
+
+  private _cleanup(job: InstallJob): Promise<void> {
+    return this._cleanupTask(job.taskId, job.filename);
+  }
+
+  /** Cancels a task and deletes its file and record; a later download of the task waits. */
+  private _cleanupTask(taskId: string, filename: string): Promise<void> {
+    const before = this._cleanups.get(taskId) ?? Promise.resolve();
+    const run = before.then(async () => {
+      try {
+        await this._downloader.cancel(taskId);
+      } catch {
+        // Nothing to cancel.
+      }
+      await this._deleteFiles(taskId, filename).catch(() => {
+        // Nothing to delete.
+      });
+    });
+    this._cleanups.set(taskId, run);
+    void run.finally(() => {
+      if (this._cleanups.get(taskId) === run) this._cleanups.delete(taskId);
+    });
+    return run;
+  }
+
+  /** Deletes a task's file and record (it stays on the handed list until a start finds it gone). */
+  private _deleteFiles(taskId: string, filename: string): Promise<void> {
+    return this._downloader.deleteFiles(taskId, filename);
+  }
+
+  private async _hasFile(job: InstallJob): Promise<boolean> {
     try {
-      await this._downloader.deleteFiles(job.taskId, job.filename);
+      return await this._downloader.hasFile(job.taskId, job.filename);
     } catch {
-      // Nothing to delete.
+      return false;
     }
   }
 
@@ -425,6 +592,7 @@ export class StorePipeline {
   private async _authorizeAndEnqueue(job: InstallJob): Promise<void> {
     const appId = job.appId;
     const lineage = this._lineage.get(appId);
+    let handing = false;
     try {
       const deviceId = await this._deviceId();
       if (!this._current(appId, lineage)) return;
@@ -455,7 +623,16 @@ export class StorePipeline {
         wifiOnly: await this._wifiOnly(),
         displayName: job.appName,
       });
+      handing = true;
+      // A clean-up of an earlier job's task runs to its end before the task is handed again.
+      await this._cleanups.get(job.taskId);
       if (!this._current(appId, lineage)) return;
+      if (this._handedTasks.get(job.taskId) !== job.filename) {
+        this._handedTasks.set(job.taskId, job.filename);
+        await this._store.saveTasks(new Map(this._handedTasks));
+        if (!this._current(appId, lineage)) return;
+      }
+      this._taskOwners.set(job.taskId, lineage!);
       const accepted = await this._downloader.enqueue(request);
       if (!this._current(appId, lineage)) {
         // Removed while the manager took the task: the task goes too, unless a newer job of the
@@ -464,20 +641,31 @@ export class StorePipeline {
         return;
       }
       if (!accepted) {
-        this._fail(job, 'enqueue_failed', 'Could not start the download.');
+        this._fail(job, 'enqueue_failed', ENQUEUE_FAILED_MESSAGE);
         return;
       }
       this._record(TelemetryType.downloadStarted, queued);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      // Whatever went wrong, the job ends failed with a code, never waiting for nothing.
       if (!this._current(appId, lineage)) return;
-      this._fail(job, authorizationErrorCode(error), error.userMessage);
+      if (error instanceof ApiException) {
+        this._fail(job, authorizationErrorCode(error), error.userMessage);
+      } else if (handing) {
+        logFailure('download hand-over failed', error);
+        this._fail(job, 'enqueue_failed', ENQUEUE_FAILED_MESSAGE);
+      } else {
+        logFailure('download authorisation failed', error);
+        this._fail(job, 'authorization_failed', AUTHORIZATION_FAILED_MESSAGE);
+      }
     }
   }
 
   private async _onDownloadUpdate(update: DownloaderUpdate): Promise<void> {
     const job = this._byTask(update.taskId);
     if (!job) return;
+    // Only the job that handed the task hears it, and only while its download is under way.
+    if (this._taskOwners.get(update.taskId) !== this._lineage.get(job.appId)) return;
+    if (!DOWNLOAD_PHASES.has(job.phase)) return;
     if (update.status === null) {
       if (job.phase === JobPhase.downloading || job.phase === JobPhase.queued) {
         this._put(job.copyWith({ phase: JobPhase.downloading, progress: update.progress }));
@@ -516,7 +704,7 @@ export class StorePipeline {
         const verifying = job.copyWith({ phase: JobPhase.verifying, progress: 1.0 });
         this._put(verifying);
         this._emit();
-        await this._verify(verifying);
+        await this._startVerify(verifying);
         return;
       }
       case DownloaderStatus.canceled:
@@ -538,11 +726,16 @@ export class StorePipeline {
       job.authRetries < MAX_AUTH_RETRIES
     ) {
       const lineage = this._lineage.get(job.appId);
-      await this._downloader.deleteFiles(job.taskId, job.filename);
+      try {
+        await this._downloader.deleteFiles(job.taskId, job.filename);
+      } catch (error) {
+        logFailure('deleting a refused download failed', error);
+      }
       const stored = this._current(job.appId, lineage);
-      if (!stored) return;
+      if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
       const again = stored.copyWith({ authRetries: stored.authRetries + 1, progress: null });
       this._put(again);
+      this._emit();
       await this._authorizeAndEnqueue(again);
       return;
     }
@@ -584,6 +777,23 @@ export class StorePipeline {
     );
   }
 
+  /** Verifies the job's file once: a second request while a check runs joins that check. */
+  private _startVerify(job: InstallJob): Promise<void> {
+    const lineage = this._lineage.get(job.appId);
+    const running = this._verifications.get(job.appId);
+    if (lineage === undefined) return Promise.resolve();
+    if (running && running.lineage === lineage) return running.run;
+    const run = this._verify(job)
+      .catch((error: unknown) => {
+        logFailure('verification failed', error);
+      })
+      .finally(() => {
+        if (this._verifications.get(job.appId)?.run === run) this._verifications.delete(job.appId);
+      });
+    this._verifications.set(job.appId, { lineage, run });
+    return run;
+  }
+
   private async _verify(job: InstallJob): Promise<void> {
     const lineage = this._lineage.get(job.appId);
     let failure: string | null;
@@ -594,7 +804,9 @@ export class StorePipeline {
       failure = 'inspect_error';
     }
     const stored = this._current(job.appId, lineage);
-    if (!stored || stored.releaseId !== job.releaseId) return;
+    // Only a job still waiting for this check takes its result.
+    if (!stored || stored.releaseId !== job.releaseId || stored.phase !== JobPhase.verifying)
+      return;
     if (failure === null) {
       this._record(TelemetryType.downloadCompleted, stored);
       this._put(stored.copyWith({ phase: JobPhase.readyToInstall, progress: null }));
@@ -603,11 +815,11 @@ export class StorePipeline {
       return;
     }
     try {
-      await this._downloader.deleteFiles(job.taskId, job.filename);
+      await this._deleteFiles(job.taskId, job.filename);
     } catch (error) {
       logFailure('deleting a rejected download failed', error);
     }
-    if (!this._current(job.appId, lineage)) return;
+    if (this._current(job.appId, lineage)?.phase !== JobPhase.verifying) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
     this._fail(
       stored,
@@ -655,6 +867,8 @@ export class StorePipeline {
         // Looked up again: the job may have gone while the permission was asked.
         const job = this._jobs.get(appId);
         if (!job || job.phase !== JobPhase.readyToInstall) continue;
+        if (await this._resumeLeftSession(job)) continue;
+        if (this._jobs.get(appId) !== job) continue;
         this._activeInstall = appId;
         const tag = `${job.releaseId}@${this._clock().getTime() * 1000}`;
         const installing = job.copyWith({
@@ -664,9 +878,11 @@ export class StorePipeline {
           errorMessage: null,
         });
         this._put(installing);
-        this._emit();
+        const saved = this._emit();
         this._record(TelemetryType.installStarted, installing);
         try {
+          // Stored before Android is asked: a session the app does not know of never exists.
+          await saved;
           const path = await this._filePath(installing);
           if (this._jobs.get(appId)?.installTag !== tag) {
             // Cancelled before the session was asked for.
@@ -684,6 +900,11 @@ export class StorePipeline {
           if (after && after.phase === JobPhase.installing && after.installTag === tag) {
             this._put(after.copyWith({ sessionId }));
             this._emit();
+          } else if (!after || after.installTag !== tag) {
+            // Cancelled while Android opened the session: its dialog must not install the app.
+            await this._platform.abandonInstall(sessionId, tag).catch((error: unknown) => {
+              logFailure('install abandon failed', error);
+            });
           }
         } catch (error) {
           logFailure('install failed to start', error);
@@ -707,6 +928,36 @@ export class StorePipeline {
     } finally {
       this._pumping = false;
     }
+  }
+
+  /**
+   * A job that was installing when the app last stopped may still have its session waiting on
+   * Android: the install turn brings that confirmation back instead of opening a second one.
+   * Whether it did.
+   */
+  private async _resumeLeftSession(job: InstallJob): Promise<boolean> {
+    const tag = job.installTag;
+    if (tag === null || !this._maybePending.delete(tag)) return false;
+    let resumed: boolean;
+    try {
+      resumed = await this._platform.resumePendingInstall(tag, { onlyIfUnseen: false });
+    } catch (error) {
+      logFailure('install resume failed', error);
+      return false;
+    }
+    if (!resumed) return false;
+    const stored = this._jobs.get(job.appId);
+    if (!stored || stored.installTag !== tag || stored.phase !== JobPhase.readyToInstall) {
+      // Gone or changed while the host answered: the session it brought back goes.
+      await this._platform.abandonInstall(null, tag).catch((error: unknown) => {
+        logFailure('install abandon failed', error);
+      });
+      return true;
+    }
+    this._activeInstall = job.appId;
+    this._put(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
+    this._emit();
+    return true;
   }
 
   private async _onInstallEvent(
@@ -766,7 +1017,7 @@ export class StorePipeline {
     this._emit();
     if (deleteFiles) {
       try {
-        await this._downloader.deleteFiles(job.taskId, job.filename);
+        await this._deleteFiles(job.taskId, job.filename);
       } catch (error) {
         logFailure('deleting an installed archive failed', error);
       }

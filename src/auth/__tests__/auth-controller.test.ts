@@ -16,7 +16,10 @@ import {
 } from '../auth-controller';
 import { authStateProvider } from '../../core/state/auth-state';
 
-type Routes = Record<string, ScriptedReply | ((r: RecordedRequest) => ScriptedReply)>;
+type Routes = Record<
+  string,
+  ScriptedReply | ((r: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>)
+>;
 
 let server: TestServer;
 let bindings: SimulatedBindings;
@@ -127,15 +130,33 @@ describe('restore', () => {
       JSON.stringify(ana),
       ['signedIn', 'u1', true],
     ],
-    ['refused with 401', { status: 401 }, JSON.stringify(ana), ['signedOut', null]],
   ])('refresh %s', async (_name, refreshReply, cached, expected) => {
     await storedSession({ cachedUser: cached });
     routes['POST /v1/auth/refresh'] = refreshReply;
     const controller = await started();
     expect(view(controller.state)).toEqual(expected);
-    if (refreshReply.status === 401) {
-      expect(await bindings.secure.store.entries()).not.toHaveProperty(SecureKeys.refreshToken);
-    }
+  });
+
+  test('refresh refused with 401: signed out once, with the reason, and nothing of the session left', async () => {
+    await storedSession({ cachedUser: JSON.stringify(ana) });
+    routes['POST /v1/auth/refresh'] = { status: 401 };
+    let signOuts = 0;
+    const signOut = services.onSignedOut.bind(services);
+    services.onSignedOut = async (options) => {
+      await signOut(options);
+      signOuts++;
+    };
+    const controller = new AuthController(services);
+    const states: unknown[] = [];
+    controller.subscribe({ next: (s) => states.push(view(s)) });
+    await controller.restored;
+    await until(() => signOuts === 1 && controller.state instanceof AuthSignedOut);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual([['unknown'], ['signedOut', SESSION_ENDED_REASON]]);
+    expect(signOuts).toBe(1);
+    expect(Object.keys(await bindings.secure.store.entries())).toEqual([]);
+    expect(await bindings.prefs.getString(PrefKeys.cachedUser)).toBeNull();
+    controller.dispose();
   });
 
   test('a renewed session reads the user, caches it and starts the signed-in machinery', async () => {
@@ -301,4 +322,66 @@ describe('sign-out', () => {
       cached = await bindings.prefs.getString(PrefKeys.cachedUser);
     expect(logged).toEqual([]);
   });
+});
+
+describe('sign-outs that hold', () => {
+  test('a refresh that finishes after a sign-out changes nothing', async () => {
+    const controller = await signedIn();
+    while ((await services.device.deviceId()) === null) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    let answer: (reply: ScriptedReply) => void = () => {};
+    routes['GET /v1/me'] = { status: 401, body: { error: { code: 'TOKEN_EXPIRED' } } };
+    routes['POST /v1/auth/refresh'] = () =>
+      new Promise<ScriptedReply>((resolve) => (answer = resolve));
+    const reading = services.api.me().catch(() => null);
+    await until(() => paths().includes('POST /v1/auth/refresh'));
+    await controller.logout();
+    answer(renewed({ ...ana, displayName: 'Ana Late' }));
+    await reading;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(view(controller.state)).toEqual(['signedOut', null]);
+    expect(Object.keys(await bindings.secure.store.entries())).toEqual([SecureKeys.installationId]);
+    expect(await bindings.prefs.getString(PrefKeys.cachedUser)).toBeNull();
+    // The next start finds no session.
+    const next = new AuthController(services);
+    await next.restored;
+    expect(view(next.state)).toEqual(['signedOut', null]);
+    next.dispose();
+  });
+
+  test.each<[string, string, (c: AuthController) => Promise<void>]>([
+    ['logout', 'POST /v1/auth/logout', (c) => c.logout()],
+    ['logoutEverywhere', 'POST /v1/me/logout-all', (c) => c.logoutEverywhere()],
+    ['deleteAccount', 'DELETE /v1/me', (c) => c.deleteAccount('secret')],
+  ])(
+    '%s removes the push token before ending the session, and never becomes a forced sign-out',
+    async (_name, endsSession, signOut) => {
+      const controller = await signedIn();
+      while ((await services.device.deviceId()) === null) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // The server's own rule: once the session has ended, authorised calls get 401.
+      let ended = false;
+      routes[endsSession] = () => {
+        ended = true;
+        return { status: 204 };
+      };
+      routes['DELETE /v1/devices/dev1/push-token'] = () =>
+        ended ? { status: 401, body: { error: { code: 'UNAUTHENTICATED' } } } : { status: 204 };
+      const states: unknown[] = [];
+      controller.subscribe({ next: (s) => states.push(view(s)) });
+      await signOut(controller);
+      await new Promise((resolve) => setImmediate(resolve));
+      const calls = paths();
+      const removal = calls.indexOf('DELETE /v1/devices/dev1/push-token');
+      expect(removal).toBeGreaterThanOrEqual(0);
+      expect(removal).toBeLessThan(calls.indexOf(endsSession));
+      expect(calls.filter((p) => p === 'DELETE /v1/devices/dev1/push-token')).toHaveLength(1);
+      expect(states).toEqual([
+        ['signedIn', 'u1', false],
+        ['signedOut', null],
+      ]);
+    },
+  );
 });

@@ -200,7 +200,7 @@ describe('AuthProvidersController', () => {
     expect(JSON.parse((await prefs.getString(PrefKeys.authProviders))!).providers).toHaveLength(1);
   });
 
-  test('an older refresh that fails does not touch the state', async () => {
+  test('an older refresh that fails writes its debug line but does not touch the state', async () => {
     const held: ((reply: ScriptedReply) => void)[] = [];
     server.handler = () => new Promise<ScriptedReply>((resolve) => held.push(resolve));
     const c = controller();
@@ -213,6 +213,9 @@ describe('AuthProvidersController', () => {
     held[0]({ status: 500 });
     await first;
     expect(view(c.state)).toEqual([['kivomail'], false, false]);
+    expect(logged).toEqual([
+      'VediVarev: loading sign-in providers failed: ApiException(HTTP_500, 500, Request failed (500))',
+    ]);
   });
 });
 

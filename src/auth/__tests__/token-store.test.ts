@@ -126,3 +126,50 @@ describe('installation identity', () => {
     for (const id of ids) expect(id).toMatch(UUID_V4);
   });
 });
+
+describe('a save racing a clear', () => {
+  /** The encrypted store with uneven latency: each write or delete takes its own ticks. */
+  function unevenStore(ticks: { write: number; delete: number }): SecureStore {
+    const wait = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    return new SecureStore({
+      read: (key) => bindings.secure.read(key),
+      write: async (key, value) => {
+        await wait(ticks.write);
+        await bindings.secure.write(key, value);
+      },
+      delete: async (key) => {
+        await wait(ticks.delete);
+        await bindings.secure.delete(key);
+      },
+    });
+  }
+
+  test.each([
+    ['save first, slow deletes', 'save', { write: 1, delete: 4 }],
+    ['save first, slow writes', 'save', { write: 4, delete: 1 }],
+    ['clear first, slow deletes', 'clear', { write: 1, delete: 4 }],
+    ['clear first, slow writes', 'clear', { write: 4, delete: 1 }],
+  ] as const)('%s: the pair is whole or gone, in store and in memory', async (_n, first, ticks) => {
+    const tokens = new TokenStore(unevenStore(ticks), bindings.crypto, () => now);
+    const pair = new Tokens({
+      accessToken: 'a1',
+      refreshToken: 'r1',
+      accessTokenExpiresAt: new Date(Date.UTC(2025, 0, 1, 13)),
+    });
+    const save = () => tokens.save(pair);
+    const clear = () => tokens.clear();
+    const [a, b] = first === 'save' ? [save, clear] : [clear, save];
+    const firstDone = a();
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([firstDone, b()]);
+    const keys = Object.keys(await stored()).sort();
+    const expected =
+      first === 'save'
+        ? []
+        : [SecureKeys.accessToken, SecureKeys.accessTokenExpiresAt, SecureKeys.refreshToken];
+    expect(keys).toEqual(expected);
+    expect(await tokens.accessToken()).toBe(first === 'save' ? null : 'a1');
+  });
+});

@@ -4,7 +4,7 @@ import { CatalogSnapshot, User } from '../../api/models';
 import { AppServices } from '../app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
-import { PrefKeys } from '../storage';
+import { PrefKeys, SecureKeys } from '../storage';
 
 let server: TestServer;
 let logged: string[];
@@ -53,12 +53,28 @@ test('a failing registration is logged and the sign-in goes on', async () => {
   expect(logged).toContain('periodic refresh registration failed: Error: no scheduler');
 });
 
-test('push starts on sign-in and stops on sign-out, staying notConfigured', async () => {
-  const { services } = await build();
+test('push starts on sign-in and stops on sign-out, while the tokens are still there, staying notConfigured', async () => {
+  const { bindings, services } = await build();
   expect(services.push.availability).toBe('notConfigured');
+  // The real service runs; the test only notes when each step was asked for.
+  const steps: string[] = [];
+  const start = services.push.start.bind(services.push);
+  const stop = services.push.stop.bind(services.push);
+  services.push.start = () => {
+    steps.push('start');
+    return start();
+  };
+  services.push.stop = async () => {
+    steps.push(`stop with refresh token ${await bindings.secure.read(SecureKeys.refreshToken)}`);
+    return stop();
+  };
+  await bindings.secure.write(SecureKeys.refreshToken, 'r1');
   await services.onSignedIn(user, { deviceIdFromLogin: 'dev1' });
+  expect(steps).toEqual(['start']);
   expect(services.push.started).toBe(false);
   await services.onSignedOut();
+  expect(steps).toEqual(['start', 'stop with refresh token r1']);
+  expect(await bindings.secure.read(SecureKeys.refreshToken)).toBeNull();
   expect(services.push.availability).toBe('notConfigured');
 });
 

@@ -152,3 +152,24 @@ test('sign-out cancels a downloading, an awaiting and a failed job before the to
   );
   expect(apks).toEqual([false, false]);
 });
+
+test('a sign-out before the pipeline has loaded its jobs cancels the stored jobs too', async () => {
+  await services.onSignedIn(user, { deviceIdFromLogin: 'dev1' });
+  server.hangNext('r-s.apk');
+  await services.pipeline.start(app('s'), false);
+  await until((jobs) => jobs.get('s')?.phase === 'downloading');
+  await services.telemetry.flush();
+
+  // The next start over the same phone: the session is refused at once, before the pipeline
+  // ever started, and then another account signs in.
+  const next = await AppServices.create(
+    bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: server.url }),
+  );
+  await next.onSignedOut();
+  await next.onSignedIn(new User({ id: 'u2' }), { deviceIdFromLogin: 'dev2' });
+  expect(next.pipeline.jobs.size).toBe(0);
+  expect(await bindings.prefs.getString(PrefKeys.pipelineJobs)).toBe('[]');
+  expect(await bindings.downloads.task('release-r-s')).toBeNull();
+  await next.telemetry.flush();
+});

@@ -8,6 +8,11 @@ import { ApiClient } from '../../api/api-client';
 import { AppSummary } from '../../api/models/catalog';
 import { setDebugLogSink } from '../../core/log';
 import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import type {
+  DownloadsBinding,
+  DownloadTaskUpdate,
+  FilesBinding,
+} from '../../core/platform-bindings';
 import { BackgroundDownloader } from '../../downloads/downloader';
 import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '../../platform';
 import { FakeHost } from '../../../sim/fake-host';
@@ -47,12 +52,16 @@ function sha(bytes: Uint8Array): string {
 }
 
 /** A catalogue app whose latest release is served by the archive server. */
-function app(id: string, options: { size?: number; seed?: number; apkSize?: number } = {}) {
+function app(
+  id: string,
+  options: { size?: number; seed?: number; apkSize?: number; releaseId?: string } = {},
+) {
   const bytes = content(
     options.size ?? 20_000,
-    options.seed ?? [...id].reduce((sum, ch, i) => sum + ch.charCodeAt(0) * (i + 1), 0),
+    options.seed ??
+      [...(options.releaseId ?? id)].reduce((sum, ch, i) => sum + ch.charCodeAt(0) * (i + 1), 0),
   );
-  const releaseId = `r-${id}`;
+  const releaseId = options.releaseId ?? `r-${id}`;
   server.put(`${releaseId}.apk`, bytes, `"${releaseId}"`);
   const release = {
     id: releaseId,
@@ -79,6 +88,62 @@ interface Shared {
   files: MemoryFiles;
 }
 
+/** What a new process finds on the phone: a copy of everything stored now. */
+async function storedCopy(shared: Shared): Promise<Shared> {
+  const prefs = new SimPrefs();
+  for (const [key, value] of Object.entries(await shared.prefs.store.entries())) {
+    await prefs.setString(key, value);
+  }
+  const files = new MemoryFiles(shared.files.supportDir);
+  for (const path of shared.files.list()) {
+    await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    await files.writeBytes(path, await shared.files.readBytes(path));
+  }
+  return { prefs, files };
+}
+
+/**
+ * The files of a process that dies part-way: once frozen, text writes (the manager's task
+ * records) or archive deletions no longer happen.
+ */
+class DyingFiles implements FilesBinding {
+  freezeTextWrites = false;
+  freezeArchiveDeletes = false;
+  constructor(private readonly _files: MemoryFiles) {}
+  get supportDir(): string {
+    return this._files.supportDir;
+  }
+  exists(path: string): Promise<boolean> {
+    return this._files.exists(path);
+  }
+  readText(path: string): Promise<string> {
+    return this._files.readText(path);
+  }
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.freezeTextWrites) throw new Error('the process is gone');
+    await this._files.writeTextAtomic(path, text);
+  }
+  readBytes(path: string): Promise<Uint8Array> {
+    return this._files.readBytes(path);
+  }
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._files.writeBytes(path, bytes);
+  }
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._files.appendBytes(path, bytes);
+  }
+  size(path: string): Promise<number> {
+    return this._files.size(path);
+  }
+  async delete(path: string): Promise<void> {
+    if (this.freezeArchiveDeletes && path.endsWith('.apk')) throw new Error('the process is gone');
+    await this._files.delete(path);
+  }
+  mkdirs(path: string): Promise<void> {
+    return this._files.mkdirs(path);
+  }
+}
+
 function rig(
   shared: Shared = { prefs: new SimPrefs(), files: new MemoryFiles() },
   options: {
@@ -86,6 +151,10 @@ function rig(
     freeBytes?: number;
     /** The manager's retry timers; immediate retries when absent. */
     retryTimers?: (() => void)[];
+    /** The files the manager and the adapter use; the shared ones when absent. */
+    files?: FilesBinding;
+    /** Wraps the simulated manager (a manager with the platform's own start-up habits). */
+    manager?: (manager: SimDownloadManager) => DownloadsBinding;
     /** The time limits of the adapter's `canResume`; the global timers when absent. */
     resumeLimits?: (() => void)[];
   } = {},
@@ -125,16 +194,21 @@ function rig(
   const platform = new MethodChannelStorePlatform(host);
   const prefs = new SharedPrefsStore(shared.prefs);
   const retryTimers = options.retryTimers;
+  const files = options.files ?? shared.files;
   const manager = new SimDownloadManager({
-    files: shared.files,
+    files,
     retryDelayMs: 0,
     timers: retryTimers && { set: (callback) => retryTimers.push(callback), clear: () => {} },
   });
   managers.push(manager);
   const resumeLimits = options.resumeLimits;
-  const downloader = new BackgroundDownloader(manager, shared.files, {
-    timers: resumeLimits && { set: (callback) => resumeLimits.push(callback), clear: () => {} },
-  });
+  const downloader = new BackgroundDownloader(
+    options.manager ? options.manager(manager) : manager,
+    files,
+    {
+      timers: resumeLimits && { set: (callback) => resumeLimits.push(callback), clear: () => {} },
+    },
+  );
   const telemetry = new TelemetryQueue({
     prefs,
     send: async () => {},
@@ -262,11 +336,30 @@ test('missing install permission parks every queued job; a resume with permissio
   const r = rig();
   const apps = [app('p1'), app('p2'), app('p3')];
   apps.forEach(r.know);
+  // The checks end in the reverse order of the starts: arrival order is p3, p2, p1.
+  const checks = new Map<string, () => void>();
+  const inspect = r.host.calls;
+  r.host.answer('inspectArchive', async (args) => {
+    const bytes = await r.shared.files.readBytes(String(args?.path));
+    const a = apps.find((x) => sha(x.bytes) === sha(bytes))!;
+    await new Promise<void>((resolve) => checks.set(a.summary.id, resolve));
+    return {
+      sha256: sha(bytes),
+      parsed: true,
+      packageName: a.summary.packageName,
+      versionCode: 3,
+      signingCertSha256: [SIGNER],
+    };
+  });
   r.state.installAllowed = false;
   await r.pipeline.init();
   for (const a of apps) await r.pipeline.start(a.summary, false);
-  await until(r.pipeline, (jobs) => [...jobs.values()].every((j) => j.phase === 'needsPermission'));
-  expect(r.installs).toEqual([]);
+  while (checks.size < 3) await settle();
+  for (const id of ['p3', 'p2', 'p1']) {
+    checks.get(id)!();
+    await until(r.pipeline, phaseOf(id, 'needsPermission'));
+  }
+  expect(inspect.filter((c) => c.method === 'install')).toEqual([]);
   await r.pipeline.onResume();
   expect([...r.pipeline.jobs.values()].map((j) => j.phase)).toEqual(
     Array(3).fill('needsPermission'),
@@ -471,20 +564,24 @@ test.each([[null, 'device_not_registered', 'This device is not registered yet. T
   },
 );
 
-test('a refused authorisation fails the job with the server message', async () => {
-  const r = rig();
-  server.authorizationError = {
-    status: 409,
-    code: 'INCOMPATIBLE_DEVICE',
-    message: 'Not for this phone',
-  };
-  await r.pipeline.init();
-  await r.pipeline.start(app('q').summary, false);
-  expect(r.pipeline.jobs.get('q')).toMatchObject({
-    phase: 'failed',
-    errorCode: 'incompatible_device',
-  });
-});
+test.each([
+  ['INCOMPATIBLE_DEVICE', 'incompatible_device', 'This app is not compatible with this device.'],
+  ['RELEASE_UNAVAILABLE', 'release_unavailable', 'This version is no longer available.'],
+  ['QUOTA_EXCEEDED', 'authorization_failed', 'Not for this phone today'],
+])(
+  'a refused authorisation (%s) fails the job with its code and message',
+  async (code, jobCode, message) => {
+    const r = rig();
+    server.authorizationError = { status: 409, code, message: 'Not for this phone today' };
+    await r.pipeline.init();
+    await r.pipeline.start(app('q').summary, false);
+    expect(r.pipeline.jobs.get('q')).toMatchObject({
+      phase: 'failed',
+      errorCode: jobCode,
+      errorMessage: message,
+    });
+  },
+);
 
 test('an archive that does not match is deleted and fails verification', async () => {
   const r = rig();
@@ -572,23 +669,36 @@ test('an event for no job: success is acknowledged and refreshes packages; a pen
 test('onResume brings back only the first unasked confirmation, once per process', async () => {
   const r = rig();
   const a = app('g');
+  const b = app('g2');
   r.know(a);
+  r.know(b);
   await r.pipeline.init();
   await r.pipeline.start(a.summary, false);
   const tag = (await until(r.pipeline, phaseOf('g', 'installing'))).get('g')!.installTag!;
   r.push(tag, 'pending_user_action', { sessionId: 7 });
   await until(r.pipeline, phaseOf('g', 'awaitingConfirmation'));
+  // A second confirmation waits too: a session the host reports under the release id.
+  await r.pipeline.start(b.summary, false);
+  await until(r.pipeline, phaseOf('g2', 'readyToInstall'));
+  r.push('r-g2', 'pending_user_action', { sessionId: 8 });
+  await until(r.pipeline, phaseOf('g2', 'awaitingConfirmation'));
+  const asked = () =>
+    r.host.calls.filter((c) => c.method === 'resumePendingInstall').map((c) => c.args);
+  await r.pipeline.onResume();
+  expect(asked()).toEqual([{ sessionTag: tag, onlyIfUnseen: true }]);
   await r.pipeline.onResume();
   await r.pipeline.onResume();
-  const asked = r.host.calls.filter((c) => c.method === 'resumePendingInstall');
-  expect(asked.map((c) => c.args)).toEqual([{ sessionTag: tag, onlyIfUnseen: true }]);
+  expect(asked()).toEqual([
+    { sessionTag: tag, onlyIfUnseen: true },
+    { sessionTag: 'r-g2', onlyIfUnseen: true },
+  ]);
   expect(await r.pipeline.continuePendingInstall('g')).toBe(true);
   await r.pipeline.cancel('g');
   expect(r.host.calls.find((c) => c.method === 'abandonInstall')?.args).toEqual({
     sessionId: 7,
     sessionTag: tag,
   });
-  expect(r.pipeline.jobs.size).toBe(0);
+  expect([...r.pipeline.jobs.keys()]).toEqual(['g2']);
 });
 
 test('init twice loads and subscribes once; stored jobs come back in order', async () => {
@@ -605,10 +715,13 @@ test('init twice loads and subscribes once; stored jobs come back in order', asy
     ]),
   );
   const r = rig(shared);
-  await r.pipeline.init();
+  await Promise.all([r.pipeline.init(), r.pipeline.init()]);
+  // What is stored now is not read again: a second load would bring these jobs in.
+  await new JobStore(prefs).save(new Map([['o3', job('o3')]]));
   await r.pipeline.init();
   expect([...r.pipeline.jobs.keys()]).toEqual(['o1', 'o2']);
   expect(r.host.subscriptionCount(INSTALL_EVENTS_CHANNEL)).toBe(1);
+  expect(r.host.calls.filter((c) => c.method === 'drainInstallResults')).toHaveLength(1);
   await r.pipeline.dismiss('o1');
   expect([...r.pipeline.jobs.keys()]).toEqual(['o2']);
 });
@@ -673,6 +786,370 @@ test('pause and resume: only a resumable download pauses; a task the manager los
   );
   await settle();
   expect(await r.telemetryTypes()).toContain('download_cancelled');
+});
+
+/**
+ * The manager as the platform's library behaves at start-up: every finished task it knows is
+ * reported again to the listeners.
+ */
+const reportingFinishedTasksAgain =
+  (taskIds: readonly string[]) =>
+  (manager: SimDownloadManager): DownloadsBinding => {
+    const listeners: ((update: DownloadTaskUpdate) => void)[] = [];
+    return {
+      configure: (config) => manager.configure(config),
+      subscribe: (listener) => {
+        listeners.push(listener);
+        return manager.subscribe(listener);
+      },
+      start: async () => {
+        await manager.start();
+        for (const taskId of taskIds) {
+          const record = await manager.record(taskId);
+          if (record?.state !== 'complete') continue;
+          for (const listener of listeners) {
+            listener({
+              type: 'status',
+              task: record.task,
+              state: 'complete',
+              error: null,
+              responseStatusCode: 200,
+            });
+          }
+        }
+      },
+      enqueue: (task) => manager.enqueue(task),
+      pause: (taskId) => manager.pause(taskId),
+      resume: (taskId) => manager.resume(taskId),
+      cancel: (taskId) => manager.cancel(taskId),
+      task: (taskId) => manager.task(taskId),
+      record: (taskId) => manager.record(taskId),
+      deleteRecord: (taskId) => manager.deleteRecord(taskId),
+      canResume: (taskId) => manager.canResume(taskId),
+      filePath: (task) => manager.filePath(task),
+    };
+  };
+
+describe('every job reaches a final or actionable phase, exactly once', () => {
+  /** A stored job of `a` in `phase`, as a process that died at that point left it. */
+  async function storeJob(shared: Shared, a: ReturnType<typeof app>, patch: object) {
+    const job = InstallJob.forRelease(a.summary, a.summary.latestRelease!, false).copyWith(patch);
+    await new JobStore(new SharedPrefsStore(shared.prefs)).save(new Map([[job.appId, job]]));
+  }
+
+  test('a downloading job whose task the manager never recorded is authorised again at start-up', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const a = app('h');
+    await storeJob(shared, a, { phase: 'downloading', downloadId: 'dl-0', progress: 0.4 });
+    const r = rig(shared);
+    r.know(a);
+    await r.pipeline.init();
+    await until(r.pipeline, phaseOf('h', 'installing'));
+    expect(server.authorizations.map((x) => x.releaseId)).toEqual(['r-h']);
+  });
+
+  test('a restart while the download authorisation is pending authorises the job again', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('ra');
+    first.know(a);
+    server.holdAuthorizations = true;
+    await first.pipeline.init();
+    const starting = first.pipeline.start(a.summary, false);
+    while (server.heldCount === 0) await settle();
+    await settle();
+    // The process dies here; what it stored is what the next one finds.
+    const stored = await storedCopy(shared);
+    expect(JSON.parse((await stored.prefs.getString(PrefKeys.pipelineJobs))!)).toMatchObject([
+      { appId: 'ra', phase: 'queued' },
+    ]);
+    await first.manager.shutdown();
+    server.holdAuthorizations = false;
+    server.releaseHeld();
+    await starting;
+
+    const second = rig(stored);
+    second.know(a);
+    await second.pipeline.init();
+    await until(second.pipeline, phaseOf('ra', 'installing'));
+    expect(server.authorizations).toHaveLength(2);
+  });
+
+  test.each([
+    ['the first authorisation', 0],
+    ['the authorisation after a refused link', 1],
+  ])('an unreadable answer to %s fails the job', async (_what, refusedLinks) => {
+    const r = rig();
+    const a = app('ua');
+    server.failNext(a.name, 401, refusedLinks);
+    server.unreadableAuthorizations = 1;
+    if (refusedLinks > 0) {
+      // The first authorisation is good; the one after the refused link is not.
+      server.unreadableAuthorizations = 0;
+      r.downloader.updates.subscribe((u) => {
+        if (u.status === 'failed') server.unreadableAuthorizations = 1;
+      });
+    }
+    await r.pipeline.init();
+    await r.pipeline.start(a.summary, false);
+    const jobs = await until(r.pipeline, phaseOf('ua', 'failed'));
+    expect(jobs.get('ua')).toMatchObject({
+      errorCode: 'authorization_failed',
+      errorMessage: 'Could not authorise the download. Try again.',
+    });
+    expect(server.authorizations).toHaveLength(refusedLinks + 1);
+  });
+
+  test('a download the manager reports again at start-up is verified once, and a waiting confirmation stays', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('vv');
+    first.know(a);
+    first.host.answer('inspectArchive', () => new Promise(() => {}));
+    await first.pipeline.init();
+    await first.pipeline.start(a.summary, false);
+    await until(first.pipeline, phaseOf('vv', 'verifying'));
+    await settle();
+    const stored = await storedCopy(shared);
+
+    const second = rig(stored, { manager: reportingFinishedTasksAgain(['release-r-vv']) });
+    second.know(a);
+    const checks: (() => void)[] = [];
+    let inspections = 0;
+    second.host.answer('inspectArchive', async (args) => {
+      inspections++;
+      // The first check is the slow one.
+      if (inspections === 1) await new Promise<void>((resolve) => checks.push(resolve));
+      const bytes = await stored.files.readBytes(String(args?.path));
+      return {
+        sha256: sha(bytes),
+        parsed: true,
+        packageName: 'org.example.vv',
+        versionCode: 3,
+        signingCertSha256: [SIGNER],
+      };
+    });
+    await second.pipeline.init();
+    await settle();
+    checks.forEach((release) => release());
+    const tag = (await until(second.pipeline, phaseOf('vv', 'installing'))).get('vv')!.installTag!;
+    second.push(tag, 'pending_user_action', { sessionId: 100 });
+    await until(second.pipeline, phaseOf('vv', 'awaitingConfirmation'));
+    checks.forEach((release) => release());
+    await settle();
+    expect(second.pipeline.jobs.get('vv')?.phase).toBe('awaitingConfirmation');
+    expect(inspections).toBe(1);
+    expect((await second.telemetryTypes()).filter((t) => t === 'download_completed')).toHaveLength(
+      1,
+    );
+  });
+
+  test("cancel and Install again at once: the old task's late cancel does not remove the new job", async () => {
+    const r = rig();
+    const a = app('ci');
+    r.know(a);
+    server.hangNext(a.name);
+    await r.pipeline.init();
+    await r.pipeline.start(a.summary, false);
+    await until(r.pipeline, phaseOf('ci', 'downloading'));
+    while (server.gets.length < 1) await settle();
+    await Promise.all([r.pipeline.cancel('ci'), r.pipeline.start(a.summary, false)]);
+    await until(r.pipeline, phaseOf('ci', 'installing'));
+    expect((await r.telemetryTypes()).filter((t) => t === 'download_cancelled')).toHaveLength(1);
+    expect(server.authorizations).toHaveLength(2);
+  });
+
+  test('cancel while Android opens the session abandons the session it returns', async () => {
+    const r = rig();
+    const a = app('cs');
+    r.know(a);
+    let open: (id: number) => void = () => {};
+    r.host.answer('install', () => new Promise<number>((resolve) => (open = resolve)));
+    await r.pipeline.init();
+    await r.pipeline.start(a.summary, false);
+    const tag = (await until(r.pipeline, phaseOf('cs', 'installing'))).get('cs')!.installTag!;
+    while (!r.host.calls.some((c) => c.method === 'install')) await settle();
+    await r.pipeline.cancel('cs');
+    open(77);
+    await settle();
+    const abandoned = r.host.calls.filter((c) => c.method === 'abandonInstall').map((c) => c.args);
+    expect(abandoned).toContainEqual({ sessionId: 77, sessionTag: tag });
+    expect(r.pipeline.jobs.size).toBe(0);
+  });
+
+  test.each([
+    ['still pending on Android brings that confirmation back', true, 0],
+    ['no longer pending opens a new session', false, 1],
+  ])('after a restart, a session %s', async (_what, pending, newSessions) => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('rs');
+    first.know(a);
+    await first.pipeline.init();
+    await first.pipeline.start(a.summary, false);
+    const tag = (await until(first.pipeline, phaseOf('rs', 'installing'))).get('rs')!.installTag!;
+    first.push(tag, 'pending_user_action', { sessionId: 100 });
+    await until(first.pipeline, phaseOf('rs', 'awaitingConfirmation'));
+    await settle();
+
+    const second = rig(await storedCopy(shared));
+    second.host.reply('resumePendingInstall', pending);
+    await second.pipeline.init();
+    expect(second.pipeline.jobs.get('rs')?.phase).toBe('readyToInstall');
+    second.pipeline.installNow('rs');
+    await until(second.pipeline, phaseOf('rs', pending ? 'awaitingConfirmation' : 'installing'));
+    await settle();
+    expect(second.installs).toHaveLength(newSessions);
+    expect(
+      second.host.calls.filter((c) => c.method === 'resumePendingInstall').map((c) => c.args),
+    ).toEqual([{ sessionTag: tag, onlyIfUnseen: false }]);
+    if (pending) {
+      second.push(tag, 'success');
+      await until(second.pipeline, phaseOf('rs', 'gone'));
+    }
+  });
+
+  test('cancel after a restart abandons the session Android may still hold', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const first = rig(shared);
+    const a = app('rc');
+    first.know(a);
+    await first.pipeline.init();
+    await first.pipeline.start(a.summary, false);
+    const tag = (await until(first.pipeline, phaseOf('rc', 'installing'))).get('rc')!.installTag!;
+    first.push(tag, 'pending_user_action', { sessionId: 100 });
+    await until(first.pipeline, phaseOf('rc', 'awaitingConfirmation'));
+    await settle();
+
+    const second = rig(await storedCopy(shared));
+    await second.pipeline.init();
+    await second.pipeline.cancel('rc');
+    expect(
+      second.host.calls.filter((c) => c.method === 'abandonInstall').map((c) => c.args),
+    ).toEqual([{ sessionId: 100, sessionTag: tag }]);
+    expect(second.pipeline.jobs.size).toBe(0);
+  });
+
+  test('Retry of an install failure whose kept file has gone downloads again', async () => {
+    const r = rig();
+    const a = app('kf');
+    r.know(a);
+    r.host.answer('install', async (args) => {
+      if (!(await r.shared.files.exists(String(args?.path)))) throw new Error('no such file');
+      r.installs.push(String(args?.packageName));
+      return r.state.nextSession++;
+    });
+    await r.pipeline.init();
+    await r.pipeline.start(a.summary, false);
+    const tag = (await until(r.pipeline, phaseOf('kf', 'installing'))).get('kf')!.installTag!;
+    await installed(r, 1);
+    r.push(tag, 'insufficient_storage');
+    await until(r.pipeline, phaseOf('kf', 'failed'));
+    await r.shared.files.delete(r.downloader.filePathFor('org.example.kf-3.apk'));
+    await r.pipeline.retry(a.summary, false);
+    await until(r.pipeline, phaseOf('kf', 'installing'));
+    await installed(r, 2);
+    expect(server.gets.filter((g) => g.status === 200)).toHaveLength(2);
+  });
+
+  test.each([
+    [
+      'an unreadable job store mid-download',
+      async (first: ReturnType<typeof rig>, a: ReturnType<typeof app>) => {
+        // Cut part-way, the task waits to retry with part of the file on disk.
+        server.cutNext(a.name, 5000);
+        await first.pipeline.start(a.summary, false);
+        while ((await first.manager.record('release-r-sw'))?.state !== 'waitingToRetry') {
+          await settle();
+        }
+        await first.shared.prefs.setString(PrefKeys.pipelineJobs, '[{"appId": ');
+      },
+    ],
+    [
+      'an install that ended before its archive was deleted',
+      async (first: ReturnType<typeof rig>, a: ReturnType<typeof app>, files: DyingFiles) => {
+        await first.pipeline.start(a.summary, false);
+        const jobs = await until(first.pipeline, phaseOf(a.summary.id, 'installing'));
+        files.freezeArchiveDeletes = true;
+        first.push(jobs.get(a.summary.id)!.installTag!, 'success');
+        await until(first.pipeline, phaseOf(a.summary.id, 'gone'));
+      },
+    ],
+  ])('tasks and files of no job are removed at start-up: %s', async (_what, leave) => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const files = new DyingFiles(shared.files);
+    const first = rig(shared, { files, retryTimers: [] });
+    const a = app('sw');
+    first.know(a);
+    await first.pipeline.init();
+    await leave(first, a, files);
+    await settle();
+    const stored = await storedCopy(shared);
+    expect(stored.files.list().filter((p) => p.endsWith('.apk'))).toHaveLength(1);
+
+    const second = rig(stored);
+    await second.pipeline.init();
+    expect(second.pipeline.jobs.size).toBe(0);
+    expect(await second.manager.record('release-r-sw')).toBeNull();
+    expect(stored.files.list().filter((p) => p.endsWith('.apk'))).toEqual([]);
+  });
+
+  test('a job past its download is not moved by its old task coming back after a restart', async () => {
+    const shared = { prefs: new SimPrefs(), files: new MemoryFiles() };
+    const files = new DyingFiles(shared.files);
+    const first = rig(shared, { files });
+    const a = app('lt');
+    first.know(a);
+    // The manager's records stop at "running": the process died before it saved "complete".
+    first.pipeline.changes.subscribe((jobs) => {
+      if (jobs.get('lt')?.phase === 'verifying') files.freezeTextWrites = true;
+    });
+    await first.pipeline.init();
+    await first.pipeline.start(a.summary, false);
+    await until(first.pipeline, phaseOf('lt', 'installing'));
+    await settle();
+
+    const second = rig(await storedCopy(shared));
+    // The session Android had open did not survive either.
+    second.host.reply('resumePendingInstall', false);
+    const taskEnded = new Promise<void>((resolve) =>
+      second.downloader.updates.subscribe((u) => {
+        if (u.status === 'complete' || u.status === 'failed') resolve();
+      }),
+    );
+    await second.pipeline.init();
+    await taskEnded;
+    await settle();
+    expect(server.gets).toHaveLength(2);
+    expect(new Set(second.phases.flat())).toEqual(new Set(['lt:readyToInstall']));
+    // The first process recorded the completed download; nothing more came of the old task.
+    expect((await second.telemetryTypes()).filter((t) => t === 'download_completed')).toHaveLength(
+      1,
+    );
+    second.pipeline.installNow('lt');
+    await until(second.pipeline, phaseOf('lt', 'installing'));
+  });
+
+  test('a newer release started while the older one waits for confirmation takes the install slot', async () => {
+    const r = rig();
+    const old = app('nr');
+    const newer = app('nr', { releaseId: 'r-nr-2' });
+    r.know(old);
+    r.know(newer);
+    await r.pipeline.init();
+    await r.pipeline.start(old.summary, false);
+    const tag = (await until(r.pipeline, phaseOf('nr', 'installing'))).get('nr')!.installTag!;
+    r.push(tag, 'pending_user_action', { sessionId: 100 });
+    await until(r.pipeline, phaseOf('nr', 'awaitingConfirmation'));
+    await r.pipeline.start(newer.summary, true);
+    const jobs = await until(r.pipeline, phaseOf('nr', 'installing'));
+    expect(jobs.get('nr')!.releaseId).toBe('r-nr-2');
+    expect(r.host.calls.find((c) => c.method === 'abandonInstall')?.args).toEqual({
+      sessionId: 100,
+      sessionTag: tag,
+    });
+    await installed(r, 2);
+  });
 });
 
 test('canResume is asked again once the headers are known when the first answer ran out of time', async () => {

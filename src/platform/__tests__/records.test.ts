@@ -74,21 +74,38 @@ describe('reading helpers', () => {
 });
 
 describe('wire tables', () => {
-  test.each(Object.entries(INSTALL_EVENT_STATE_WIRE))(
-    'install state %s is sent as "%s"',
-    (member, wire) => {
-      expect(installEventStateFromWire(wire)).toBe(member);
-      expect(installEventStateToWire(member as InstallEventState)).toBe(wire);
-    },
-  );
+  // The host's own texts, written out: a wrong entry in the code's table cannot pass.
+  test.each<[InstallEventState, string]>([
+    ['pendingUserAction', 'pending_user_action'],
+    ['success', 'success'],
+    ['unverified', 'unverified'],
+    ['cancelled', 'cancelled'],
+    ['insufficientStorage', 'insufficient_storage'],
+    ['incompatible', 'incompatible'],
+    ['conflict', 'conflict'],
+    ['invalid', 'invalid'],
+    ['blocked', 'blocked'],
+    ['failed', 'failed'],
+  ])('install state %s is sent as "%s"', (member, wire) => {
+    expect(installEventStateFromWire(wire)).toBe(member);
+    expect(installEventStateToWire(member)).toBe(wire);
+  });
 
-  test.each(Object.entries(PARLEO_AUTH_STATUS_WIRE))(
-    'authorisation status %s is sent as "%s"',
-    (member, wire) => {
-      expect(parleoAuthStatusFromWire(wire)).toBe(member);
-      expect(parleoAuthStatusToWire(member as ParleoAuthStatus)).toBe(wire);
-    },
-  );
+  test.each<[ParleoAuthStatus, string]>([
+    ['ok', 'ok'],
+    ['cancelled', 'cancelled'],
+    ['notInstalled', 'not_installed'],
+    ['notSupported', 'not_supported'],
+    ['error', 'error'],
+  ])('authorisation status %s is sent as "%s"', (member, wire) => {
+    expect(parleoAuthStatusFromWire(wire)).toBe(member);
+    expect(parleoAuthStatusToWire(member)).toBe(wire);
+  });
+
+  test('the tables cover every member, and nothing more', () => {
+    expect(Object.keys(INSTALL_EVENT_STATE_WIRE)).toHaveLength(10);
+    expect(Object.keys(PARLEO_AUTH_STATUS_WIRE)).toHaveLength(5);
+  });
 
   test('members are named by themselves and declared in order', () => {
     expect(Object.entries(InstallEventState).every(([k, v]) => k === v)).toBe(true);
