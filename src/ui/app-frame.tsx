@@ -1,7 +1,6 @@
 // The frame every page is drawn in: the state root over the service container, the theme that
 // follows the theme setting, safe areas, and the app-wide snack and overlay hosts.
 
-import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
@@ -60,7 +59,6 @@ function ThemedFrame({ children }: { children: ReactNode }) {
   const theme = themeFor(settings.themeMode, deviceScheme);
   return (
     <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackHost>
         <OverlayHost>{children}</OverlayHost>
       </SnackHost>
