@@ -95,14 +95,13 @@ module.exports = defineConfig([
         {
           paths: PLATFORM_SERVICE_MODULES.map((name) => ({
             name,
-            message:
-              'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
+            message: 'Platform services are reached through PlatformBindings (src/core/android/).',
           })),
           patterns: [
             {
               group: PLATFORM_SERVICE_MODULES.map((name) => `${name}/*`),
               message:
-                'Platform services are reached through PlatformBindings (src/core/android-bindings.ts).',
+                'Platform services are reached through PlatformBindings (src/core/android/).',
             },
           ],
         },
@@ -110,7 +109,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/core/android-bindings.ts'],
+    files: ['src/core/android/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -5,6 +5,7 @@ import { VediVarevAppState, type LifecycleSource } from '@/core/app-root-state';
 import { defaultBindings } from '@/core/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '@/core/main';
 import { AppFrame } from '@/ui/app-frame';
+import { AuthLinkListener } from '@/ui/auth-link-listener';
 import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';
 import { RootNavigator } from '@/ui/root-navigator';
 
@@ -61,7 +62,9 @@ export default function RootLayout() {
   return (
     <DeviceFrame>
       <AppFrame store={app.store}>
-        <RootNavigator />
+        <AuthLinkListener>
+          <RootNavigator />
+        </AuthLinkListener>
       </AppFrame>
     </DeviceFrame>
   );

@@ -31,7 +31,7 @@ const SCREENS: readonly [
   shows: RegExp | string,
 ][] = [
   ['home', tab('Home'), 'Recently added'],
-  ['browse', tab('Browse'), 'Search apps'],
+  ['browse', tab('Browse'), 'No matching apps|Breathline'],
   ['my-apps', tab('My apps'), /installed/i],
   ['updates', tab('Updates'), 'All apps are up to date'],
   ['downloads', tab('Downloads'), /download/i],
@@ -65,7 +65,13 @@ const SCREENS: readonly [
     },
     'Appearance',
   ],
-  ['package-visibility', action('About package visibility'), /visib/i],
+  [
+    'package-visibility',
+    async (phone) => {
+      await visible(phone, phone.page.getByText('About package visibility')).click();
+    },
+    /visib/i,
+  ],
   [
     'account',
     async (phone) => {
@@ -106,9 +112,11 @@ async function show(
   shows: RegExp | string,
 ): Promise<void> {
   await go(phone);
-  await visible(phone, phone.page.getByText(shows)).waitFor();
-  // Let images and fonts settle before the picture.
+  const text = typeof shows === 'string' && shows.includes('|') ? new RegExp(shows) : shows;
+  await visible(phone, phone.page.getByText(text)).waitFor();
+  // Let images and fonts settle, and no tooltip of a hovered control stand in the picture.
   await phone.page.waitForLoadState('networkidle');
+  await phone.page.mouse.move(0, 0);
 }
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -13,7 +13,7 @@ export interface ArchiveRequest {
 }
 
 interface Fault {
-  kind: 'cut' | 'status' | 'hang';
+  kind: 'cut' | 'status' | 'hang' | 'hold';
   value: number;
 }
 
@@ -80,7 +80,12 @@ export class ArchiveServer {
     this._fault(name, { kind: 'hang', value: 0 });
   }
 
-  /** Lets every held authorisation answer. */
+  /** The next download of `name` is answered only at `releaseHeld()`. */
+  holdNext(name: string): void {
+    this._fault(name, { kind: 'hold', value: 0 });
+  }
+
+  /** Lets every held authorisation and download answer. */
   releaseHeld(): void {
     for (const release of this._held.splice(0)) release();
   }
@@ -116,7 +121,12 @@ export class ArchiveServer {
     }
     const file = /^\/files\/([^/?]+)$/.exec(url);
     if (req.method === 'GET' && file) {
-      this._download(decodeURIComponent(file[1]!), req, res);
+      const name = decodeURIComponent(file[1]!);
+      if (this._faults.get(name)?.[0]?.kind === 'hold') {
+        this._faults.get(name)!.shift();
+        await new Promise<void>((resolve) => this._held.push(resolve));
+      }
+      this._download(name, req, res);
       return;
     }
     res.writeHead(404, { 'content-type': 'application/json' });

@@ -58,6 +58,10 @@ export class NodeFiles implements FilesBinding {
     await fs.writeFile(this._inside(path), bytes);
   }
 
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.appendFile(this._inside(path), bytes);
+  }
+
   async size(path: string): Promise<number> {
     return (await fs.stat(this._inside(path))).size;
   }

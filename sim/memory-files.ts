@@ -16,9 +16,19 @@ function missing(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file: ${path}`), { code: 'ENOENT' });
 }
 
+/** A file's bytes: the first `length` bytes of `buffer`, which grows by doubling as bytes are appended. */
+interface Entry {
+  buffer: Uint8Array;
+  length: number;
+}
+
+function entryOf(bytes: Uint8Array): Entry {
+  return { buffer: bytes.slice(), length: bytes.byteLength };
+}
+
 export class MemoryFiles implements FilesBinding {
   readonly supportDir: string;
-  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _files = new Map<string, Entry>();
   private readonly _dirs = new Set<string>();
 
   constructor(supportDir = '/data/user/0/org.sunfield.vedivarev/files') {
@@ -63,28 +73,43 @@ export class MemoryFiles implements FilesBinding {
     const p = this._inside(path);
     this._requireParent(p);
     const tmp = p + '.tmp';
-    this._files.set(tmp, new TextEncoder().encode(text));
-    const bytes = this._files.get(tmp)!;
+    this._files.set(tmp, entryOf(new TextEncoder().encode(text)));
+    const entry = this._files.get(tmp)!;
     this._files.delete(tmp);
-    this._files.set(p, bytes);
+    this._files.set(p, entry);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = this._files.get(this._inside(path));
-    if (!bytes) throw missing(path);
-    return bytes.slice();
+    const entry = this._files.get(this._inside(path));
+    if (!entry) throw missing(path);
+    return entry.buffer.slice(0, entry.length);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = this._inside(path);
     this._requireParent(p);
-    this._files.set(p, bytes.slice());
+    this._files.set(p, entryOf(bytes));
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const p = this._inside(path);
+    this._requireParent(p);
+    const entry = this._files.get(p) ?? { buffer: new Uint8Array(0), length: 0 };
+    const needed = entry.length + bytes.byteLength;
+    if (needed > entry.buffer.byteLength) {
+      const grown = new Uint8Array(Math.max(needed, entry.buffer.byteLength * 2));
+      grown.set(entry.buffer.subarray(0, entry.length));
+      entry.buffer = grown;
+    }
+    entry.buffer.set(bytes, entry.length);
+    entry.length = needed;
+    this._files.set(p, entry);
   }
 
   async size(path: string): Promise<number> {
-    const bytes = this._files.get(this._inside(path));
-    if (!bytes) throw missing(path);
-    return bytes.byteLength;
+    const entry = this._files.get(this._inside(path));
+    if (!entry) throw missing(path);
+    return entry.length;
   }
 
   async delete(path: string): Promise<void> {

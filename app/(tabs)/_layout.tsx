@@ -1,7 +1,14 @@
+import { useNotificationPermissionRequest } from '@/ui/notification-permission';
 import { Shell } from '@/ui/shell';
 
 export const unstable_settings = { initialRouteName: 'home' };
 
 export default function ShellLayout() {
-  return <Shell />;
+  const notificationOffer = useNotificationPermissionRequest();
+  return (
+    <>
+      <Shell onFirstFrame={notificationOffer.request} />
+      {notificationOffer.dialog}
+    </>
+  );
 }

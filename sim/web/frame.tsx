@@ -291,19 +291,21 @@ function Tray({
   );
 }
 
-function OtherSourceForm({ sim }: { sim: WebSimulator }) {
+function OtherSourceForm({ sim, away }: { sim: WebSimulator; away: (change: () => void) => void }) {
   const [packageName, setPackageName] = useState('');
   const [versionCode, setVersionCode] = useState('1');
   const add = () => {
     const code = Number(versionCode);
     if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(packageName) || !Number.isInteger(code)) return;
-    sim.phone.addPackage({
-      packageName,
-      versionCode: code,
-      versionName: String(code),
-      signers: [OTHER_SIGNER],
-      installerPackage: 'com.example.otherstore',
-    });
+    away(() =>
+      sim.phone.addPackage({
+        packageName,
+        versionCode: code,
+        versionName: String(code),
+        signers: [OTHER_SIGNER],
+        installerPackage: 'com.example.otherstore',
+      }),
+    );
     setPackageName('');
   };
   return (
@@ -383,6 +385,12 @@ export function SimulatorFrame({
     setLaunched(null);
     onResume?.();
   };
+  /** A change made outside the app (in the system or another app): the app is away meanwhile. */
+  const away = (change: () => void) => {
+    onPause?.();
+    change();
+    onResume?.();
+  };
   const runBackgroundCheck = () => {
     void sim.bindings.scheduler.run(PERIODIC_REFRESH_TASK);
   };
@@ -439,7 +447,7 @@ export function SimulatorFrame({
             label="Android version"
             value={state.device.sdkInt}
             options={[26, 29, 30, 33, 34, 35].map((sdk) => ({ value: sdk, label: `API ${sdk}` }))}
-            onChange={(sdkInt) => sim.phone.setDevice({ sdkInt })}
+            onChange={(sdkInt) => away(() => sim.phone.setDevice({ sdkInt }))}
           />
           <Choice
             label="ABIs"
@@ -449,7 +457,7 @@ export function SimulatorFrame({
               { value: 'armeabi-v7a,armeabi', label: 'arm32' },
               { value: 'x86_64,x86', label: 'x86_64' },
             ]}
-            onChange={(abis) => sim.phone.setDevice({ abis: abis.split(',') })}
+            onChange={(abis) => away(() => sim.phone.setDevice({ abis: abis.split(',') }))}
           />
           <Choice
             label="Free storage"
@@ -459,7 +467,7 @@ export function SimulatorFrame({
               { value: 500 * 1024 ** 2, label: '500 MB' },
               { value: 5 * 1024 ** 2, label: '5 MB' },
             ]}
-            onChange={(freeBytes) => sim.phone.setDevice({ freeBytes })}
+            onChange={(freeBytes) => away(() => sim.phone.setDevice({ freeBytes }))}
           />
           <Choice
             label="Text scale"
@@ -484,12 +492,12 @@ export function SimulatorFrame({
           <Toggle
             label="Install unknown apps (VediVarev)"
             value={state.installPermission}
-            onChange={(allowed) => sim.phone.setInstallPermission(allowed)}
+            onChange={(allowed) => away(() => sim.phone.setInstallPermission(allowed))}
           />
           <Toggle
             label="VediVarev notifications"
             value={state.notificationPermission}
-            onChange={(allowed) => sim.phone.setNotificationPermission(allowed)}
+            onChange={(allowed) => away(() => sim.phone.setNotificationPermission(allowed))}
           />
         </Section>
 
@@ -512,12 +520,12 @@ export function SimulatorFrame({
                 </Text>
                 <Button
                   label={`Uninstall ${pkg.packageName}`}
-                  onPress={() => sim.phone.removePackage(pkg.packageName)}
+                  onPress={() => away(() => sim.phone.removePackage(pkg.packageName))}
                 />
               </View>
             ))
           )}
-          <OtherSourceForm sim={sim} />
+          <OtherSourceForm sim={sim} away={away} />
         </Section>
       </ScrollView>
     </View>

@@ -42,6 +42,8 @@ export class IndexedDbFiles implements FilesBinding {
   private readonly _dirs = new Set<string>();
   /** Writes to the database, one after the other, in the order of the changes. */
   private _writes: Promise<void> = Promise.resolve();
+  /** Saves of appended files that wait their turn; each writes the file as it is when it runs. */
+  private readonly _queuedSaves = new Map<string, Promise<void>>();
 
   constructor(databaseName: string, supportDir?: string) {
     this._memory = new MemoryFiles(supportDir);
@@ -83,16 +85,37 @@ export class IndexedDbFiles implements FilesBinding {
   }
 
   private _persist(change: (store: IDBObjectStore) => void): Promise<void> {
-    const write = this._writes.then(async () => {
-      const db = await this._ready;
-      const tx = db.transaction(FILES, 'readwrite');
-      change(tx.objectStore(FILES));
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      });
+    const write = this._writes.then(() => this._commit(change));
+    this._writes = write.catch(() => {});
+    return write;
+  }
+
+  private async _commit(change: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this._ready;
+    const tx = db.transaction(FILES, 'readwrite');
+    change(tx.objectStore(FILES));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
     });
+  }
+
+  /**
+   * Saves the file once its turn comes, as it is then: appends that arrive while a save waits
+   * join it, so a growing download is not written again for each of its parts.
+   */
+  private _saveWhenDue(path: string): Promise<void> {
+    const key = normalize(path);
+    const queued = this._queuedSaves.get(key);
+    if (queued) return queued;
+    const write = this._writes.then(async () => {
+      this._queuedSaves.delete(key);
+      if (!(await this._memory.exists(key))) return;
+      const bytes = await this._memory.readBytes(key);
+      await this._commit((store) => store.put(bytes, key));
+    });
+    this._queuedSaves.set(key, write);
     this._writes = write.catch(() => {});
     return write;
   }
@@ -137,6 +160,12 @@ export class IndexedDbFiles implements FilesBinding {
     await this._ready;
     await this._memory.writeBytes(path, bytes);
     await this._saveFile(path);
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._ready;
+    await this._memory.appendBytes(path, bytes);
+    await this._saveWhenDue(path);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,5 +1,5 @@
 // Every platform facility the app uses is reached through one object of these small interfaces.
-// `android-bindings.ts` implements them over the Expo SDK and community modules; `sim/bindings.ts`
+// `android/` implements them over the Expo SDK and community modules; `sim/bindings.ts`
 // implements them in memory (or persisted) for tests and the web build.
 
 import type { ChannelTransport } from '../platform/channel';
@@ -30,6 +30,8 @@ export interface FilesBinding {
   writeTextAtomic(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it when it does not exist. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Size in bytes of the file at `path`. Fails when it does not exist. */
   size(path: string): Promise<number>;
   /** Deletes a file or a directory with its content; deleting a missing path is no error. */

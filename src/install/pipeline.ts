@@ -111,6 +111,12 @@ export class StorePipeline {
   /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
   private readonly _lineage = new Map<string, number>();
   private _lineageCounter = 0;
+  /**
+   * Tasks whose transfer has reported progress since it last started running. The first
+   * progress of a transfer means the server's headers are known, so a `canResume` that
+   * answered false before them (or ran out of time) is asked once more then.
+   */
+  private readonly _resumeAskedAfterHeaders = new Set<string>();
 
   constructor(options: StorePipelineOptions) {
     this._api = options.api;
@@ -476,6 +482,12 @@ export class StorePipeline {
       if (job.phase === JobPhase.downloading || job.phase === JobPhase.queued) {
         this._put(job.copyWith({ phase: JobPhase.downloading, progress: update.progress }));
         this._emit();
+        if (!job.canResume && !this._resumeAskedAfterHeaders.has(job.taskId)) {
+          this._resumeAskedAfterHeaders.add(job.taskId);
+          this._probeResume(job).catch((error: unknown) => {
+            logFailure('resume probe failed', error);
+          });
+        }
       }
       return;
     }
@@ -485,6 +497,7 @@ export class StorePipeline {
         this._emit();
         return;
       case DownloaderStatus.running:
+        this._resumeAskedAfterHeaders.delete(job.taskId);
         this._put(job.copyWith({ phase: JobPhase.downloading }));
         this._probeResume(job).catch((error: unknown) => {
           logFailure('resume probe failed', error);

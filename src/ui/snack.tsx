@@ -18,9 +18,21 @@ import { Snackbar } from 'react-native-paper';
 /** The default time a snack message stays, in milliseconds. */
 export const SNACK_DEFAULT_MS = 4000;
 
+/** A snack message's button. */
+export interface SnackAction {
+  label: string;
+  onPress(): void;
+}
+
+export interface SnackOptions {
+  durationMs?: number;
+  /** A message with an action stays until the user dismisses it or uses the action. */
+  action?: SnackAction;
+}
+
 export interface SnackMessenger {
   /** Shows `text`, replacing the message shown now. */
-  show(text: string, options?: { durationMs?: number }): void;
+  show(text: string, options?: SnackOptions): void;
   /** Hides the message shown now, if any. */
   hide(): void;
 }
@@ -34,6 +46,7 @@ interface ShownSnack {
   id: number;
   text: string;
   durationMs: number;
+  action: SnackAction | null;
 }
 
 /** Mounts the one snack host; its children reach it through `useSnack()`. */
@@ -41,9 +54,15 @@ export function SnackHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<ShownSnack | null>(null);
   const next = useRef(0);
 
-  const show = useCallback((text: string, options?: { durationMs?: number }) => {
+  const show = useCallback((text: string, options?: SnackOptions) => {
     next.current += 1;
-    setShown({ id: next.current, text, durationMs: options?.durationMs ?? SNACK_DEFAULT_MS });
+    const action = options?.action ?? null;
+    setShown({
+      id: next.current,
+      text,
+      durationMs: action ? Number.POSITIVE_INFINITY : (options?.durationMs ?? SNACK_DEFAULT_MS),
+      action,
+    });
   }, []);
   const hide = useCallback(() => setShown(null), []);
   const messenger = useMemo<SnackMessenger>(() => ({ show, hide }), [show, hide]);
@@ -62,6 +81,8 @@ export function SnackHost({ children }: { children: ReactNode }) {
         visible={shown !== null}
         onDismiss={hide}
         duration={shown?.durationMs ?? SNACK_DEFAULT_MS}
+        action={shown?.action ?? undefined}
+        onIconPress={shown?.action ? hide : undefined}
         style={styles.snack}
       >
         {shown?.text ?? ''}

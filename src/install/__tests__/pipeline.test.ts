@@ -86,6 +86,8 @@ function rig(
     freeBytes?: number;
     /** The manager's retry timers; immediate retries when absent. */
     retryTimers?: (() => void)[];
+    /** The time limits of the adapter's `canResume`; the global timers when absent. */
+    resumeLimits?: (() => void)[];
   } = {},
 ) {
   const host = new FakeHost();
@@ -129,7 +131,10 @@ function rig(
     timers: retryTimers && { set: (callback) => retryTimers.push(callback), clear: () => {} },
   });
   managers.push(manager);
-  const downloader = new BackgroundDownloader(manager, shared.files);
+  const resumeLimits = options.resumeLimits;
+  const downloader = new BackgroundDownloader(manager, shared.files, {
+    timers: resumeLimits && { set: (callback) => resumeLimits.push(callback), clear: () => {} },
+  });
   const telemetry = new TelemetryQueue({
     prefs,
     send: async () => {},
@@ -668,4 +673,23 @@ test('pause and resume: only a resumable download pauses; a task the manager los
   );
   await settle();
   expect(await r.telemetryTypes()).toContain('download_cancelled');
+});
+
+test('canResume is asked again once the headers are known when the first answer ran out of time', async () => {
+  const resumeLimits: (() => void)[] = [];
+  const r = rig(undefined, { resumeLimits });
+  const a = app('slow');
+  r.know(a);
+  // The job stays once downloaded, so its late answer has a job to land on.
+  r.state.installAllowed = false;
+  server.holdNext(a.name);
+  await r.pipeline.init();
+  await r.pipeline.start(a.summary, false);
+  // The first question waits for headers that do not come within the limit.
+  while (resumeLimits.length === 0) await settle();
+  resumeLimits.shift()!();
+  await settle();
+  expect(r.pipeline.jobs.get('slow')?.canResume).toBe(false);
+  server.releaseHeld();
+  await until(r.pipeline, (jobs) => jobs.get('slow')?.canResume === true);
 });

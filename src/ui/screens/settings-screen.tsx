@@ -1,0 +1,269 @@
+// The user's choices and the app's permissions: theme, Wi-Fi-only downloads, the install and
+// notification permissions, the notification preferences kept on the server, and the facts
+// about this build and this phone.
+
+import { atom, useAtomValue } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
+
+import { ApiException } from '@/api/api-error';
+import type { NotificationPreferences } from '@/api/models';
+import { servicesProvider } from '@/core/app-services';
+import {
+  deviceInfoValueProvider,
+  installPermissionProvider,
+  notificationPermissionProvider,
+} from '@/core/state/device-state';
+import {
+  notificationPrefsControllerProvider,
+  notificationPrefsProvider,
+  settingsControllerProvider,
+  settingsProvider,
+} from '@/core/state/settings-state';
+import type { PushAvailability } from '@/notifications/push-service';
+import { ThemeMode } from '@/settings/settings-store';
+import { androidVersionName } from '@/status/app-status';
+import { useNotificationPermissionRequest } from '@/ui/notification-permission';
+import { TitleBar } from '@/ui/components/title-bar';
+import { useShowMessage } from '@/ui/sign-in-messages';
+import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import { useKivoTheme } from '@/ui/theme';
+
+export const PUSH_STATUS_TEXT: Record<PushAvailability, string> = {
+  notConfigured:
+    'Instant (push) notifications are not configured in this build. VediVarev checks for updates about every 6 hours instead.',
+  unavailable:
+    'Instant notifications are unavailable right now. VediVarev still checks for updates about every 6 hours.',
+  enabled: 'Instant notifications are on.',
+};
+
+const THEME_CHOICES: { mode: ThemeMode; label: string }[] = [
+  { mode: ThemeMode.system, label: 'Use system setting' },
+  { mode: ThemeMode.light, label: 'Light' },
+  { mode: ThemeMode.dark, label: 'Dark' },
+];
+
+/** A permission as a plain value: not allowed while it is not known. */
+const allowed = (provider: typeof installPermissionProvider) =>
+  unwrap(
+    atom(async (get) => {
+      try {
+        return await get(provider);
+      } catch {
+        return false;
+      }
+    }),
+    () => false,
+  );
+const installAllowedProvider = allowed(installPermissionProvider);
+const notificationsAllowedProvider = allowed(notificationPermissionProvider);
+
+type PrefsView =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; prefs: NotificationPreferences };
+
+const prefsViewProvider = unwrap(
+  atom(async (get): Promise<PrefsView> => {
+    try {
+      return { kind: 'loaded', prefs: await get(notificationPrefsProvider) };
+    } catch {
+      return { kind: 'failed' };
+    }
+  }),
+  // While a new value is pending (a save shown at once, or a reload), the loaded values stay.
+  (previous?: PrefsView): PrefsView =>
+    previous?.kind === 'loaded' ? previous : { kind: 'loading' },
+);
+
+function Header({ title }: { title: string }) {
+  const theme = useTheme();
+  return (
+    <Text
+      role="heading"
+      variant="labelLarge"
+      style={[styles.header, { color: theme.colors.primary }]}
+    >
+      {title}
+    </Text>
+  );
+}
+
+export function SettingsScreen() {
+  const router = useRouter();
+  const theme = useKivoTheme();
+  const services = useAtomValue(servicesProvider);
+  const settings = useAtomValue(settingsProvider);
+  const settingsController = useAtomValue(settingsControllerProvider);
+  const prefsController = useAtomValue(notificationPrefsControllerProvider);
+  const prefsView = useAtomValue(prefsViewProvider);
+  const installAllowed = useAtomValue(installAllowedProvider);
+  const notificationsAllowed = useAtomValue(notificationsAllowedProvider);
+  const device = useAtomValue(deviceInfoValueProvider);
+  const showMessage = useShowMessage();
+  const permission = useNotificationPermissionRequest();
+  const actionContext = useStatusActionContext();
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = (patch: Parameters<typeof settings.copyWith>[0]) => {
+    void settingsController.update(settingsController.state.copyWith(patch));
+  };
+
+  const savePrefs = async (prefs: NotificationPreferences) => {
+    try {
+      await prefsController.save(prefs);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (mounted.current) showMessage(error.userMessage);
+    }
+  };
+
+  const prefSwitch = (
+    title: string,
+    field: 'updates' | 'newApps' | 'securityNotices',
+    prefs: NotificationPreferences,
+  ) => (
+    <List.Item
+      key={field}
+      title={title}
+      onPress={() => void savePrefs(prefs.copyWith({ [field]: !prefs[field] }))}
+      right={() => (
+        <Switch
+          accessible
+          accessibilityLabel={title}
+          accessibilityState={{ checked: prefs[field] }}
+          value={prefs[field]}
+          onValueChange={(value) => void savePrefs(prefs.copyWith({ [field]: value }))}
+        />
+      )}
+    />
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Settings" onBack={router.canGoBack() ? () => router.back() : undefined} />
+      <ScrollView contentContainerStyle={styles.list}>
+        <Header title="Appearance" />
+        <RadioButton.Group
+          value={settings.themeMode}
+          onValueChange={(mode) => update({ themeMode: mode as ThemeMode })}
+        >
+          {THEME_CHOICES.map(({ mode, label }) => (
+            <RadioButton.Item key={mode} value={mode} label={label} accessibilityLabel={label} />
+          ))}
+        </RadioButton.Group>
+
+        <Header title="Downloads" />
+        <List.Item
+          title="Download over Wi-Fi only"
+          description="Applies to new downloads. Waiting downloads start when Wi-Fi is available."
+          descriptionNumberOfLines={3}
+          onPress={() => update({ wifiOnly: !settings.wifiOnly })}
+          right={() => (
+            <Switch
+              accessible
+              accessibilityLabel="Download over Wi-Fi only"
+              accessibilityState={{ checked: settings.wifiOnly }}
+              value={settings.wifiOnly}
+              onValueChange={(wifiOnly) => update({ wifiOnly })}
+            />
+          )}
+        />
+        <List.Item
+          title="Install permission"
+          description={
+            installAllowed
+              ? 'VediVarev may install apps. You still confirm every install.'
+              : 'Not allowed yet. Needed to install apps.'
+          }
+          descriptionNumberOfLines={3}
+          accessibilityRole="button"
+          onPress={() => void showInstallPermissionSheet(actionContext)}
+          left={(props) => (
+            <List.Icon {...props} icon={installAllowed ? 'check-circle' : 'shield-alert'} />
+          )}
+          right={
+            installAllowed ? undefined : (props) => <List.Icon {...props} icon="chevron-right" />
+          }
+        />
+
+        <Header title="Notifications" />
+        <List.Item
+          title="Notification permission"
+          description={
+            notificationsAllowed
+              ? 'Allowed'
+              : 'Off. VediVarev cannot tell you about updates or remind you to finish installs.'
+          }
+          descriptionNumberOfLines={3}
+          left={(props) => (
+            <List.Icon {...props} icon={notificationsAllowed ? 'bell' : 'bell-off'} />
+          )}
+          right={
+            notificationsAllowed
+              ? undefined
+              : () => (
+                  <Button mode="text" onPress={() => void permission.request(true)}>
+                    Turn on
+                  </Button>
+                )
+          }
+        />
+        <Text variant="bodySmall" style={styles.note}>
+          {PUSH_STATUS_TEXT[services.push.availability]}
+        </Text>
+        {prefsView.kind === 'loading' ? (
+          <List.Item title="Loading notification preferences…" />
+        ) : prefsView.kind === 'failed' ? (
+          <List.Item
+            title="Could not load notification preferences"
+            right={() => (
+              <Button mode="text" onPress={() => void prefsController.refresh().catch(() => {})}>
+                Retry
+              </Button>
+            )}
+          />
+        ) : (
+          [
+            prefSwitch('App updates', 'updates', prefsView.prefs),
+            prefSwitch('New apps', 'newApps', prefsView.prefs),
+            prefSwitch('Security notices', 'securityNotices', prefsView.prefs),
+          ]
+        )}
+
+        <Header title="About" />
+        <List.Item title="VediVarev version" description={services.appVersion} />
+        {device ? (
+          <List.Item
+            title="This device"
+            description={`${device.manufacturer} ${device.model} · ${androidVersionName(device.sdkInt)} (API ${device.sdkInt})`}
+          />
+        ) : null}
+        <List.Item
+          title="About package visibility"
+          description="Which installed apps VediVarev can see"
+          accessibilityRole="button"
+          onPress={() => router.push('/about-visibility')}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        />
+        <List.Item title="Store server" description={services.api.baseUrl} />
+      </ScrollView>
+      {permission.dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingBottom: 24 },
+  header: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 4, fontWeight: '700' },
+  note: { paddingHorizontal: 16, paddingBottom: 8 },
+});
