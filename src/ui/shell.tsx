@@ -75,7 +75,15 @@ export interface ShellProps {
 export function Shell({ onFirstFrame }: ShellProps) {
   useAfterFirstFrame(onFirstFrame);
   return (
-    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <ShellTabBar {...props} />}>
+    <Tabs
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        // A tab that is not shown is out of sight and out of the accessibility tree: without
+        // native screens (the web) the tabs stay in the page one above the other.
+        sceneStyle: navigation.isFocused() ? undefined : { display: 'none' },
+      })}
+      tabBar={(props) => <ShellTabBar {...props} />}
+    >
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
       ))}
