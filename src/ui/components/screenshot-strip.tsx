@@ -104,7 +104,13 @@ function FramedImage({ url }: { url: string }) {
   );
 }
 
-/** The full-screen view of the screenshots, opened on one of them. */
+/** How much a tap enlarges a screenshot in the full-screen view. */
+export const VIEWER_ZOOM = 2.5;
+
+/**
+ * The full-screen view of the screenshots, opened on one of them: swiped from one to the next; a
+ * tap enlarges the one shown, which then pans in both directions, and another tap fits it again.
+ */
 function ScreenshotViewer(props: {
   screenshots: readonly Asset[];
   appName: string;
@@ -114,32 +120,48 @@ function ScreenshotViewer(props: {
   const { screenshots, appName, start, onClose } = props;
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const [zoomed, setZoomed] = useState<number | null>(null);
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} transparent={false}>
       <View style={styles.viewer}>
         <ScrollView
           horizontal
           pagingEnabled
+          scrollEnabled={zoomed === null}
           showsHorizontalScrollIndicator={false}
           contentOffset={{ x: start * width, y: 0 }}
         >
-          {screenshots.map((asset, index) => (
-            <ScrollView
-              key={asset.id}
-              style={{ width, height }}
-              contentContainerStyle={styles.center}
-              maximumZoomScale={4}
-              minimumZoomScale={1}
-              centerContent
-            >
-              <Image
-                source={{ uri: asset.url }}
-                contentFit="contain"
+          {screenshots.map((asset, index) => {
+            const enlarged = zoomed === index;
+            const size = enlarged
+              ? { width: width * VIEWER_ZOOM, height: height * VIEWER_ZOOM }
+              : { width, height };
+            return (
+              <ScrollView
+                key={asset.id}
                 style={{ width, height }}
-                accessibilityLabel={screenshotLabel(index, screenshots.length, appName)}
-              />
-            </ScrollView>
-          ))}
+                contentContainerStyle={enlarged ? undefined : styles.center}
+                scrollEnabled={enlarged}
+              >
+                <ScrollView horizontal scrollEnabled={enlarged} nestedScrollEnabled>
+                  <Pressable
+                    accessibilityRole="image"
+                    accessibilityLabel={screenshotLabel(index, screenshots.length, appName)}
+                    accessibilityHint={enlarged ? 'Fit to screen' : 'Enlarge'}
+                    onPress={() => setZoomed(enlarged ? null : index)}
+                    style={size}
+                  >
+                    <Image
+                      source={{ uri: asset.url }}
+                      contentFit="contain"
+                      style={size}
+                      accessible={false}
+                    />
+                  </Pressable>
+                </ScrollView>
+              </ScrollView>
+            );
+          })}
         </ScrollView>
         <View style={[styles.close, { top: insets.top + 8, right: insets.right + 8 }]}>
           <Tooltip title="Close">

@@ -115,11 +115,19 @@ export function UpdatesScreen() {
     }
   };
 
+  // One flow at a time: a second tap before the sheet or the dialog shows opens nothing more.
+  const flowRunning = useRef(false);
   const onUpdateAll = () => {
-    updateAll().catch((error: unknown) => {
-      logFailure('update all failed', error);
-      if (mounted.current) snack.show(`Something went wrong: ${describeError(error)}`);
-    });
+    if (flowRunning.current) return;
+    flowRunning.current = true;
+    updateAll()
+      .catch((error: unknown) => {
+        logFailure('update all failed', error);
+        if (mounted.current) snack.show(`Something went wrong: ${describeError(error)}`);
+      })
+      .finally(() => {
+        flowRunning.current = false;
+      });
   };
 
   return (

@@ -4,7 +4,12 @@ import { RefreshControl } from 'react-native';
 import type { SeedApp } from '../../../../emulator/seed';
 import { appDetailLoadProvider } from '@/core/state/app-detail-state';
 import { installedControllerProvider } from '@/core/state/installed-state';
-import { FALLBACK_ASPECT, screenshotAspect, STRIP_HEIGHT } from '@/ui/components/screenshot-strip';
+import {
+  FALLBACK_ASPECT,
+  screenshotAspect,
+  STRIP_HEIGHT,
+  VIEWER_ZOOM,
+} from '@/ui/components/screenshot-strip';
 
 import { renderStore, startStoreApp, until, emulatorPerFile, type StoreApp } from './store-app';
 
@@ -240,7 +245,16 @@ test('a screenshot is framed in its own aspect ratio and opens full screen', asy
   expect(first).toHaveStyle({ width: (STRIP_HEIGHT * asset.width!) / asset.height! });
 
   fireEvent.press(first);
-  fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
+  const close = await screen.findByRole('button', { name: 'Close' });
+  // In the full-screen view a tap enlarges the screenshot and another fits it again.
+  const viewed = () =>
+    screen.getAllByRole('image', { name: 'Screenshot 1 of 3 of Pulse Diary' }).at(-1)!;
+  const fitted = viewed().props.style.width as number;
+  fireEvent.press(viewed());
+  await waitFor(() => expect(viewed()).toHaveStyle({ width: fitted * VIEWER_ZOOM }));
+  fireEvent.press(viewed());
+  await waitFor(() => expect(viewed()).toHaveStyle({ width: fitted }));
+  fireEvent.press(close);
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull());
 });
 

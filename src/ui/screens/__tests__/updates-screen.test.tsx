@@ -123,6 +123,21 @@ test('three updates, two under way and one failed: the dialog says 3, only the f
   expect(updateAllButton()).toBeDisabled();
 });
 
+test('two quick taps open one dialog', async () => {
+  const app = await startStoreApp(emulator());
+  await installOlder(app, ['app-pulse-diary']);
+  renderStore(app, '/updates');
+  const button = await screen.findByRole('button', { name: 'Update all' });
+  fireEvent.press(button);
+  fireEvent.press(button);
+  expect(await screen.findByText('Update 1 app?')).toBeTruthy();
+  fireEvent.press(await dialogButton('Update 1 app?', 'Cancel'));
+  await waitFor(() => expect(screen.queryByText('Update 1 app?')).toBeNull());
+  // No second dialog follows the first.
+  expect(await screen.findByRole('button', { name: 'Update all' })).toBeEnabled();
+  expect(screen.queryByText('Update 1 app?')).toBeNull();
+});
+
 test('apps that could not be queued are named in one snack message', async () => {
   const app = await startStoreApp(emulator());
   await installOlder(app, ['app-pulse-diary']);
