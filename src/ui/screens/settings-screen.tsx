@@ -12,6 +12,7 @@ import { Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
 import { servicesProvider } from '@/core/app-services';
+import { logFailure } from '@/core/log';
 import {
   deviceInfoValueProvider,
   installPermissionProvider,
@@ -114,7 +115,9 @@ export function SettingsScreen() {
   }, []);
 
   const update = (patch: Parameters<typeof settings.copyWith>[0]) => {
-    void settingsController.update(settingsController.state.copyWith(patch));
+    settingsController
+      .update(settingsController.state.copyWith(patch))
+      .catch((error: unknown) => logFailure('saving settings failed', error));
   };
 
   const savePrefs = async (prefs: NotificationPreferences) => {
@@ -125,6 +128,11 @@ export function SettingsScreen() {
       if (mounted.current) showMessage(error.userMessage);
     }
   };
+  const togglePref = (prefs: NotificationPreferences) => {
+    savePrefs(prefs).catch((error: unknown) =>
+      logFailure('saving notification preferences failed', error),
+    );
+  };
 
   const prefSwitch = (
     title: string,
@@ -134,14 +142,14 @@ export function SettingsScreen() {
     <List.Item
       key={field}
       title={title}
-      onPress={() => void savePrefs(prefs.copyWith({ [field]: !prefs[field] }))}
+      onPress={() => togglePref(prefs.copyWith({ [field]: !prefs[field] }))}
       right={() => (
         <Switch
           accessible
           accessibilityLabel={title}
           accessibilityState={{ checked: prefs[field] }}
           value={prefs[field]}
-          onValueChange={(value) => void savePrefs(prefs.copyWith({ [field]: value }))}
+          onValueChange={(value) => togglePref(prefs.copyWith({ [field]: value }))}
         />
       )}
     />
