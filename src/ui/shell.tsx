@@ -158,46 +158,50 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
         };
         const showLabel = !onlySelectedLabel || focused;
         return (
-          <Tooltip key={route.key} title={tooltip}>
-            <Pressable
-              role="tab"
-              accessibilityRole="tab"
-              accessibilityLabel={tooltip}
-              accessibilityState={{ selected: focused }}
-              aria-selected={focused}
-              onPress={onPress}
-              style={styles.tab}
-            >
-              <View
-                style={[
-                  styles.indicator,
-                  focused && { backgroundColor: theme.colors.primaryContainer },
-                ]}
+          <View key={route.key} style={styles.slot}>
+            <Tooltip title={tooltip}>
+              <Pressable
+                role="tab"
+                accessibilityRole="tab"
+                accessibilityLabel={tooltip}
+                accessibilityState={{ selected: focused }}
+                aria-selected={focused}
+                onPress={onPress}
+                style={styles.tab}
               >
-                <Icon
-                  source={focused ? tab.selectedIcon : tab.icon}
-                  size={24}
-                  color={focused ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant}
-                />
-                {badge > 0 ? (
-                  <Badge size={16} style={styles.badge}>
-                    {badge}
-                  </Badge>
-                ) : null}
-              </View>
-              {showLabel ? (
-                <Text
-                  variant="labelMedium"
-                  numberOfLines={1}
-                  style={{
-                    color: focused ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
-                  }}
+                <View
+                  style={[
+                    styles.indicator,
+                    focused && { backgroundColor: theme.colors.primaryContainer },
+                  ]}
                 >
-                  {tab.label}
-                </Text>
-              ) : null}
-            </Pressable>
-          </Tooltip>
+                  <Icon
+                    source={focused ? tab.selectedIcon : tab.icon}
+                    size={24}
+                    color={
+                      focused ? theme.colors.onPrimaryContainer : theme.colors.onSurfaceVariant
+                    }
+                  />
+                  {badge > 0 ? (
+                    <Badge size={16} style={styles.badge}>
+                      {badge}
+                    </Badge>
+                  ) : null}
+                </View>
+                {showLabel ? (
+                  <Text
+                    variant="labelMedium"
+                    numberOfLines={1}
+                    style={{
+                      color: focused ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
+                    }}
+                  >
+                    {tab.label}
+                  </Text>
+                ) : null}
+              </Pressable>
+            </Tooltip>
+          </View>
         );
       })}
     </View>
@@ -206,7 +210,8 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingTop: 12 },
-  tab: { flex: 1, alignItems: 'center', gap: 4, minHeight: 48, paddingBottom: 12 },
+  slot: { flex: 1 },
+  tab: { alignSelf: 'stretch', alignItems: 'center', gap: 4, minHeight: 48, paddingBottom: 12 },
   indicator: {
     width: 64,
     height: 32,

@@ -1,11 +1,8 @@
-import { PlaceholderScreen } from '@/ui/screens/placeholder-screen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { AppDetailScreen } from '@/ui/screens/app-detail-screen';
 
 export default function AppDetailRoute() {
-  return (
-    <PlaceholderScreen
-      title="App"
-      description="This app's page, with screenshots, release notes and compatibility, will be here."
-      back
-    />
-  );
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <AppDetailScreen id={String(id)} />;
 }

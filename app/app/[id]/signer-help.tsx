@@ -1,11 +1,8 @@
-import { PlaceholderScreen } from '@/ui/screens/placeholder-screen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { SignerHelpScreen } from '@/ui/screens/signer-help-screen';
 
 export default function SignerHelpRoute() {
-  return (
-    <PlaceholderScreen
-      title="Why can't I update?"
-      description="Why an app installed from another source cannot be updated here will be explained on this page."
-      back
-    />
-  );
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <SignerHelpScreen id={String(id)} />;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { fireEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { STORE_PACKAGE } from '../../../sim/phone';
 
@@ -172,4 +172,29 @@ test('while the first load runs, placeholders labelled "Loading"', async () => {
   emulator.held.release();
   expect(await screen.findByText('Recently added')).toBeTruthy();
   expect(screen.queryByLabelText('Loading')).toBeNull();
+});
+
+test.each([
+  ['Settings', '/settings'],
+  ['Account', '/account'],
+])('the title bar action "%s" opens %s', async (label, location) => {
+  running = await launchApp(emulator.current, newPhone());
+  const view = renderApp(running.store, '/home');
+  await screen.findByText('Recently added');
+  fireEvent.press(screen.getByLabelText(label));
+  await waitFor(() => expect(view.getPathname()).toBe(location));
+});
+
+test('pulling the list down asks the server again', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  renderApp(running.store, '/home');
+  await screen.findByText('Recently added');
+  const before = running.store.get(catalogControllerProvider).state.fetchedAt!.getTime();
+  const pull = screen.UNSAFE_getByType(RefreshControl);
+  await act(async () => pull.props.onRefresh());
+  await waitFor(() =>
+    expect(
+      running!.store.get(catalogControllerProvider).state.fetchedAt!.getTime(),
+    ).toBeGreaterThan(before),
+  );
 });

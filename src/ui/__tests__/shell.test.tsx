@@ -184,7 +184,7 @@ test('every route of the table has its page', async () => {
     ['/my-apps', 'My apps'],
     ['/updates', 'Updates'],
     ['/downloads', 'Downloads'],
-    ['/app/app-pulse-diary', 'App'],
+    ['/app/app-pulse-diary', 'Pulse Diary'],
     ['/app/app-pulse-diary/signer-help', "Why can't I update?"],
     ['/settings', 'Settings'],
     ['/account', 'Account'],

@@ -208,3 +208,47 @@ test('a queued app can be cancelled from its card', async () => {
   await waitFor(() => expect(emulator.held.count).toBe(0));
   expect(running!.services.pipeline.jobs.size).toBe(0);
 });
+
+describe('the other statuses', () => {
+  test('a queued app leads to the downloads', async () => {
+    await startOn(newPhone());
+    const view = await browseTo('Trail Steps');
+    emulator.held.hold('/v1/releases/:id/download-authorizations');
+    fireEvent.press(screen.getByRole('button', { name: 'Install Trail Steps' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Trail Steps is queued for download' }),
+    );
+    await waitFor(() => expect(view.getPathname()).toBe('/downloads'));
+  });
+
+  test('a download waiting for the install permission offers the sheet again', async () => {
+    await startOn(newPhone({ installPermission: false }));
+    await browseTo('Trail Steps');
+    fireEvent.press(screen.getByRole('button', { name: 'Install Trail Steps' }));
+    fireEvent.press(await screen.findByText('Not now'));
+    const allow = await screen.findByRole(
+      'button',
+      { name: 'Trail Steps is downloaded. Allow VediVarev to install apps' },
+      { timeout: 15_000 },
+    );
+    fireEvent.press(allow);
+    expect(await screen.findByText(INSTALL_SHEET_TITLE)).toBeTruthy();
+    fireEvent.press(screen.getByText('Not now'));
+    await waitFor(() => expect(screen.queryByText(INSTALL_SHEET_TITLE)).toBeNull());
+  });
+
+  test('a failed download offers Retry, which starts it again', async () => {
+    await startOn(newPhone());
+    await browseTo('Trail Steps');
+    emulator.current.control.failNext({
+      route: '/v1/releases/:id/download-authorizations',
+      status: 500,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Install Trail Steps' }));
+    const retry = await screen.findByRole('button', { name: /^Trail Steps: .+ Retry$/ });
+    expect(running!.services.pipeline.jobs.get('app-trail-steps')?.phase).toBe('failed');
+    emulator.held.hold('/v1/releases/:id/download-authorizations');
+    fireEvent.press(retry);
+    await screen.findByRole('button', { name: 'Trail Steps is queued for download' });
+  });
+});

@@ -1,0 +1,205 @@
+// The Updates tab: every update that can be installed now, and "Update all", which queues them
+// after the user has confirmed.
+
+import { FlashList } from '@shopify/flash-list';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+
+import { servicesProvider } from '@/core/app-services';
+import { describeError, logFailure } from '@/core/log';
+import { availableUpdatesProvider } from '@/core/state/app-status-state';
+import { jobsProvider } from '@/core/state/jobs-state';
+import type { JobMap } from '@/install/pipeline';
+import { JobPhase } from '@/install/install-job';
+import type { AvailableUpdate } from '@/updates/update-eligibility';
+import { AppCard } from '@/ui/components/app-card';
+import { useCatalogAndInstalledRefresh } from '@/ui/components/catalog-refresh';
+import { CatalogGate } from '@/ui/components/catalog-gate';
+import { EmptyState } from '@/ui/components/empty-state';
+import { OfflineBanner } from '@/ui/components/offline-banner';
+import { StoreActions } from '@/ui/components/store-actions';
+import { TitleBar } from '@/ui/components/title-bar';
+import { useKivoTheme } from '@/ui/theme';
+import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
+import type { OverlayHostApi } from '@/ui/overlay';
+import { useSnack } from '@/ui/snack';
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** The heading of the count card. */
+export function updatesHeading(count: number): string {
+  return `${plural(count, 'update')} available`;
+}
+
+/** The title of the confirmation dialog. */
+export function confirmTitle(count: number): string {
+  return `Update ${plural(count, 'app')}?`;
+}
+
+export const CONFIRM_TEXT =
+  'VediVarev downloads the updates now. Android will ask you to confirm each install, one after ' +
+  'another — keep VediVarev open or tap the notification to continue.';
+
+/** The installed version (its code when it has no name), an arrow, and the new version. */
+export function versionStep(update: AvailableUpdate): string {
+  const installed = update.installed.versionName || String(update.installed.versionCode);
+  return `${installed} → ${update.release.versionName}`;
+}
+
+/** How many of the updates already have a job that has not failed. */
+export function queuedCount(updates: readonly AvailableUpdate[], jobs: JobMap): number {
+  return updates.filter((update) => {
+    const job = jobs.get(update.app.id);
+    return job !== undefined && job.phase !== JobPhase.failed;
+  }).length;
+}
+
+/** Asks whether to queue `count` updates; closing the dialog any other way answers no. */
+async function confirmUpdateAll(overlays: OverlayHostApi, count: number): Promise<boolean> {
+  let yes = false;
+  await overlays.open((close) => (
+    <Portal>
+      <Dialog visible onDismiss={close}>
+        <Dialog.Title>{confirmTitle(count)}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{CONFIRM_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close}>Cancel</Button>
+          <Button
+            mode="contained"
+            onPress={() => {
+              yes = true;
+              close();
+            }}
+          >
+            Update all
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  ));
+  return yes;
+}
+
+export function UpdatesScreen() {
+  const theme = useKivoTheme();
+  const store = useStore();
+  const snack = useSnack();
+  const context = useStatusActionContext();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const updateAll = async () => {
+    const updates = store.get(availableUpdatesProvider);
+    const services = store.get(servicesProvider);
+    if (!(await services.platform.canRequestPackageInstalls()) && mounted.current) {
+      await showInstallPermissionSheet(context);
+    }
+    if (!mounted.current) return;
+    if (!(await confirmUpdateAll(context.overlays, updates.length))) return;
+    setBusy(true);
+    try {
+      const lines = await services.pipeline.updateAll(updates.map((update) => update.app));
+      if (lines.length > 0 && mounted.current) snack.show(lines.join('\n'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onUpdateAll = () => {
+    updateAll().catch((error: unknown) => {
+      logFailure('update all failed', error);
+      if (mounted.current) snack.show(`Something went wrong: ${describeError(error)}`);
+    });
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title="Updates">
+        <StoreActions />
+      </TitleBar>
+      <OfflineBanner />
+      <CatalogGate>{() => <UpdatesList busy={busy} onUpdateAll={onUpdateAll} />}</CatalogGate>
+    </View>
+  );
+}
+
+function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => void }) {
+  const updates = useAtomValue(availableUpdatesProvider);
+  const jobs = useAtomValue(jobsProvider);
+  const { refreshing, onRefresh } = useCatalogAndInstalledRefresh();
+  if (updates.length === 0) {
+    return (
+      <FlashList
+        data={[]}
+        renderItem={null}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.grow}
+        ListEmptyComponent={
+          <EmptyState
+            icon="check-decagram"
+            title="All apps are up to date"
+            message="Pull down to check again."
+          />
+        }
+      />
+    );
+  }
+  const allQueued = queuedCount(updates, jobs) === updates.length;
+  return (
+    <FlashList
+      data={updates}
+      keyExtractor={(update) => update.app.id}
+      contentContainerStyle={styles.list}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      ListHeaderComponent={
+        <Card mode="contained" style={styles.countCard}>
+          <Card.Content style={styles.countBody}>
+            <Text variant="titleLarge">{updatesHeading(updates.length)}</Text>
+            <Text variant="bodyMedium">
+              Each install needs your confirmation in an Android dialog.
+            </Text>
+            <Button
+              mode="contained"
+              icon="update"
+              disabled={busy || allQueued}
+              accessibilityLabel={allQueued ? 'All updates queued' : 'Update all'}
+              onPress={onUpdateAll}
+            >
+              {allQueued ? 'All updates queued' : 'Update all'}
+            </Button>
+          </Card.Content>
+        </Card>
+      }
+      renderItem={({ item }) => (
+        <View style={styles.item}>
+          <AppCard app={item.app} grid={false} />
+          <Text variant="bodySmall" style={styles.step}>
+            {versionStep(item)}
+          </Text>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  grow: { flexGrow: 1 },
+  list: { padding: 16 },
+  countCard: { marginBottom: 16 },
+  countBody: { gap: 8 },
+  item: { marginBottom: 12 },
+  step: { marginTop: 4, marginLeft: 8 },
+});
