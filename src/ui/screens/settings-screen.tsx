@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, List, RadioButton, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -47,7 +47,10 @@ const THEME_CHOICES: { mode: ThemeMode; label: string }[] = [
   { mode: ThemeMode.dark, label: 'Dark' },
 ];
 
-/** A permission as a plain value: not allowed while it is not known. */
+/**
+ * A permission as a plain value: not allowed until it is first known; while it is read again
+ * (after a return to the app or a request) the answer before stays.
+ */
 const allowed = (provider: typeof installPermissionProvider) =>
   unwrap(
     atom(async (get) => {
@@ -57,7 +60,7 @@ const allowed = (provider: typeof installPermissionProvider) =>
         return false;
       }
     }),
-    () => false,
+    (previous?: boolean) => previous ?? false,
   );
 const installAllowedProvider = allowed(installPermissionProvider);
 const notificationsAllowedProvider = allowed(notificationPermissionProvider);
@@ -79,7 +82,7 @@ const prefsViewProvider = unwrap(
 );
 
 function Header({ title }: { title: string }) {
-  const theme = useTheme();
+  const theme = useKivoTheme();
   return (
     <Text
       role="heading"
