@@ -1,6 +1,7 @@
 // The frame every page is drawn in: the state root over the service container, the theme that
 // follows the theme setting, safe areas, and the app-wide snack and overlay hosts.
 
+import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
@@ -36,6 +37,7 @@ function ThemedFrame({ children }: { children: ReactNode }) {
   const theme = themeFor(settings.themeMode, deviceScheme);
   return (
     <PaperProvider theme={theme}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackHost>
         <OverlayHost>{children}</OverlayHost>
       </SnackHost>

@@ -37,3 +37,22 @@ test('an image that fails gives way to the letter tile; the icon stays out of th
   expect(screen.getByText('M', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.queryByText('M')).toBeNull();
 });
+
+describe('without grapheme segmentation in the engine', () => {
+  const Segmenter = Intl.Segmenter;
+  beforeAll(() => {
+    (Intl as { Segmenter?: unknown }).Segmenter = undefined;
+  });
+  afterAll(() => {
+    (Intl as { Segmenter?: unknown }).Segmenter = Segmenter;
+  });
+  test.each([
+    ['', '?'],
+    ['moodlog', 'M'],
+    ['e\u0301clair', 'E\u0301'],
+    ['👩‍⚕️ Care', '👩‍⚕️'],
+    ['👍🏽 ok', '👍🏽'],
+  ])('the letter of %j is still %j', (name, letter) => {
+    expect(initialOf(name)).toBe(letter);
+  });
+});

@@ -13,6 +13,10 @@ export interface AppIconProps {
   size: number;
 }
 
+const MARKS =
+  '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u20d0-\\u20ff\\ufe00-\\ufe0f\\u{1f3fb}-\\u{1f3ff}]*';
+const FALLBACK_GRAPHEME = new RegExp(`^.${MARKS}(?:\\u200d.${MARKS})*`, 'u');
+
 /** The first character of `name` as one whole grapheme, upper-cased; "?" for an empty name. */
 export function initialOf(name: string): string {
   if (name.length === 0) return '?';
@@ -22,8 +26,9 @@ export function initialOf(name: string): string {
     const segments = new Segmenter(undefined, { granularity: 'grapheme' }).segment(name);
     first = segments[Symbol.iterator]().next().value?.segment ?? name;
   } else {
-    // Without grapheme segmentation: one code point and the combining marks after it.
-    first = /^.[\u0300-\u036f\u200d\ufe0f\u{1f3fb}-\u{1f3ff}]*/u.exec(name)?.[0] ?? name[0];
+    // Without grapheme segmentation: a code point with its combining marks, variation selectors
+    // and skin tones, and whatever joins onto it by zero-width joiners.
+    first = FALLBACK_GRAPHEME.exec(name)?.[0] ?? name[0];
   }
   return first.toUpperCase();
 }
