@@ -9,6 +9,7 @@ module.exports = {
   ],
   // The list library measures its views natively; under Jest its own set-up gives fixed sizes.
   setupFiles: ['<rootDir>/sim/jest-setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/sim/jest-setup-after-env.ts'],
   moduleNameMapper: {
     // The same `@/` alias for src/ as tsconfig.json's paths.
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -3,8 +3,9 @@
 
 import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -31,12 +32,34 @@ export function AppFrame({ store, children, initialMetrics = null }: AppFramePro
   );
 }
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * The icons of the kit's components, hidden from screen readers: every control that shows one
+ * carries its own label, and an icon beside a text repeats it.
+ */
+const PAPER_SETTINGS = {
+  icon: (props: { name: string; color?: string; size: number; direction: 'rtl' | 'ltr' }) => (
+    <MaterialCommunityIcons
+      name={props.name as IconName}
+      color={props.color}
+      size={props.size}
+      style={[{ lineHeight: props.size }, props.direction === 'rtl' && styles.mirrored]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  ),
+};
+
+const styles = StyleSheet.create({ mirrored: { transform: [{ scaleX: -1 }] } });
+
 function ThemedFrame({ children }: { children: ReactNode }) {
   const settings = useAtomValue(settingsProvider);
   const deviceScheme = useColorScheme();
   const theme = themeFor(settings.themeMode, deviceScheme);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <SnackHost>
         <OverlayHost>{children}</OverlayHost>

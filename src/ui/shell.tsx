@@ -6,8 +6,8 @@ import { useAtomValue } from 'jotai';
 import { Stack, Tabs, useNavigationContainerRef } from 'expo-router';
 import { CommonActions, StackActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
-import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Icon, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +32,14 @@ export const TABS: readonly TabSpec[] = [
   { name: 'updates', label: 'Updates', icon: 'update', selectedIcon: 'update' },
   { name: 'downloads', label: 'Downloads', icon: 'download-outline', selectedIcon: 'download' },
 ];
+
+/**
+ * A tab with its tooltip. In the browser the kit's tooltip wraps the tab in a second focusable
+ * element inside the tab list, so there the tab's label alone says it.
+ */
+function withTooltip(title: string, tab: ReactElement): ReactElement {
+  return Platform.OS === 'web' ? tab : <Tooltip title={title}>{tab}</Tooltip>;
+}
 
 /** The tooltip of the Updates tab for a number of available updates. */
 export function updatesTooltip(count: number): string {
@@ -75,7 +83,15 @@ export interface ShellProps {
 export function Shell({ onFirstFrame }: ShellProps) {
   useAfterFirstFrame(onFirstFrame);
   return (
-    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <ShellTabBar {...props} />}>
+    <Tabs
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        // A tab that is not shown is out of sight and out of the accessibility tree: without
+        // native screens (the web) the tabs stay in the page one above the other.
+        sceneStyle: navigation.isFocused() ? undefined : { display: 'none' },
+      })}
+      tabBar={(props) => <ShellTabBar {...props} />}
+    >
       {TABS.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
       ))}
@@ -159,7 +175,8 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
         const showLabel = !onlySelectedLabel || focused;
         return (
           <View key={route.key} style={styles.slot}>
-            <Tooltip title={tooltip}>
+            {withTooltip(
+              tooltip,
               <Pressable
                 role="tab"
                 accessibilityRole="tab"
@@ -199,8 +216,8 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
                     {tab.label}
                   </Text>
                 ) : null}
-              </Pressable>
-            </Tooltip>
+              </Pressable>,
+            )}
           </View>
         );
       })}

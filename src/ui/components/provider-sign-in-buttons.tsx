@@ -4,7 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { KIVOMAIL, PARLEO, type AuthProviderInfo } from '@/auth/auth-providers';
 import {
@@ -36,6 +36,7 @@ export function ProviderSignInButtons() {
   const providers = useAtomValue(signInProvidersProvider);
   const { loading } = useAtomValue(authProvidersProvider);
   const providersController = useAtomValue(authProvidersControllerProvider);
+  const theme = useTheme();
   const auth = useAtomValue(authControllerProvider);
   const showMessage = useShowMessage();
   const [running, setRunning] = useState<string | null>(null);
@@ -100,6 +101,9 @@ export function ProviderSignInButtons() {
         <Button
           key={`provider-${info.id}`}
           mode="contained"
+          // Light pills over the brand gradient, which is the primary colour itself.
+          buttonColor={theme.colors.surface}
+          textColor={theme.colors.primary}
           icon={busy ? undefined : providerIcon(info.id)}
           loading={busy}
           disabled={running !== null}

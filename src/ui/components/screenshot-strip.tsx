@@ -96,6 +96,7 @@ function FramedImage({ url }: { url: string }) {
         contentFit="cover"
         style={styles.fill}
         accessible={false}
+        accessibilityLabel=""
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
       />

@@ -17,7 +17,9 @@ export function TitleBar({ title, onBack, children }: TitleBarProps) {
   const theme = useKivoTheme();
   return (
     <Appbar.Header style={styles.bar} elevated={false} mode="small" statusBarHeight={undefined}>
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" /> : null}
+      {onBack ? (
+        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" />
+      ) : null}
       <Appbar.Content
         title={title ?? ''}
         titleStyle={[styles.title, { color: theme.colors.onSurface }]}

@@ -32,6 +32,7 @@ import {
 import { usePromptDialogs } from '@/ui/components/prompt-dialog';
 import { TitleBar } from '@/ui/components/title-bar';
 import { useShowMessage } from '@/ui/sign-in-messages';
+import { labelBesideText } from '../label-beside-text';
 
 export const DELETE_WORD = 'DELETE';
 
@@ -244,7 +245,7 @@ export function AccountScreen() {
         />
         <List.Item
           title="Sign out everywhere"
-          accessibilityLabel="Sign out everywhere"
+          {...labelBesideText('Sign out everywhere')}
           accessibilityHint="Ends every session, including this one"
           description="Ends every session, including this one"
           accessibilityRole="button"
@@ -253,7 +254,7 @@ export function AccountScreen() {
         />
         <List.Item
           title="Delete account"
-          accessibilityLabel="Delete account"
+          {...labelBesideText('Delete account')}
           accessibilityHint="Apps already installed stay on this phone."
           titleStyle={{ color: theme.colors.error }}
           description="Apps already installed stay on this phone."

@@ -116,7 +116,7 @@ export function BrowseScreen({
           onChangeText={setQuery}
           placeholder="Search apps"
           accessibilityLabel="Search apps"
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
           right={
             query !== '' ? (
               <TextInput.Icon
@@ -180,7 +180,9 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
       <Chip
         mode="outlined"
         selected={category === null}
-        showSelectedCheck
+        // The check mark through the kit's hidden icons: the chip's text and state say it.
+        showSelectedCheck={false}
+        icon={category === null ? 'check' : undefined}
         onPress={() => onCategory(null)}
       >
         All
@@ -190,6 +192,8 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
           key={c.id}
           mode="outlined"
           selected={category === c.slug}
+          showSelectedCheck={false}
+          icon={category === c.slug ? 'check' : undefined}
           onPress={() => onCategory(category === c.slug ? null : c.slug)}
         >
           {c.name}

@@ -27,6 +27,7 @@ import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
 import { updatesTooltip } from '../shell';
 import { useKivoTheme, withOpacity } from '../theme';
+import { labelBesideText } from '../label-beside-text';
 
 /** How many recently added apps the home list shows. */
 export const HOME_RECENT_COUNT = 10;
@@ -154,7 +155,7 @@ function FeaturedCarousel({ apps }: { apps: readonly AppSummary[] }) {
           onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
           role="button"
           accessibilityRole="button"
-          accessibilityLabel={app.name}
+          {...labelBesideText(app.name)}
           style={{ width: pageWidth }}
         >
           <GradientBox

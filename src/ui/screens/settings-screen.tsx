@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, List, RadioButton, Switch, Text } from 'react-native-paper';
+import { Button, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -163,14 +163,31 @@ export function SettingsScreen() {
       <TitleBar title="Settings" onBack={router.canGoBack() ? () => router.back() : undefined} />
       <ScrollView contentContainerStyle={styles.list}>
         <Header title="Appearance" />
-        <RadioButton.Group
-          value={settings.themeMode}
-          onValueChange={(mode) => update({ themeMode: mode as ThemeMode })}
-        >
-          {THEME_CHOICES.map(({ mode, label }) => (
-            <RadioButton.Item key={mode} value={mode} label={label} accessibilityLabel={label} />
-          ))}
-        </RadioButton.Group>
+        <View role="radiogroup" aria-label="Theme">
+          {THEME_CHOICES.map(({ mode, label }) => {
+            const checked = settings.themeMode === mode;
+            // One control per choice: the row is the radio, the circle only shows its state.
+            return (
+              <List.Item
+                key={mode}
+                title={label}
+                role="radio"
+                accessibilityRole="radio"
+                accessibilityLabel={label}
+                accessibilityState={{ checked }}
+                aria-checked={checked}
+                onPress={() => update({ themeMode: mode as ThemeMode })}
+                right={() => (
+                  <Icon
+                    source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                  />
+                )}
+              />
+            );
+          })}
+        </View>
 
         <Header title="Downloads" />
         <List.Item

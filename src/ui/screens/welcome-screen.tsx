@@ -26,15 +26,22 @@ export function WelcomeScreen() {
           accessible={false}
           importantForAccessibility="no-hide-descendants"
         >
-          <MaterialCommunityIcons name="shield-plus" size={56} color="white" />
+          <MaterialCommunityIcons name="shield-plus" size={56} color={theme.colors.onPrimary} />
         </View>
-        <Text variant="displaySmall" role="heading" style={[styles.title, styles.onBrand]}>
+        <Text
+          variant="displaySmall"
+          role="heading"
+          style={[styles.title, styles.onBrand, { color: theme.colors.onPrimary }]}
+        >
           VediVarev
         </Text>
-        <Text variant="titleMedium" style={styles.onBrand}>
+        <Text variant="titleMedium" style={[styles.onBrand, { color: theme.colors.onPrimary }]}>
           by Kivo Mobile
         </Text>
-        <Text variant="bodyLarge" style={[styles.tagline, styles.onBrand]}>
+        <Text
+          variant="bodyLarge"
+          style={[styles.tagline, styles.onBrand, { color: theme.colors.onPrimary }]}
+        >
           {WELCOME_TAGLINE}
         </Text>
         {reason ? (
@@ -68,7 +75,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontWeight: '700' },
-  onBrand: { color: 'white', textAlign: 'center' },
+  onBrand: { textAlign: 'center' },
   tagline: { marginBottom: 8 },
   reason: { alignSelf: 'stretch' },
 });
