@@ -14,6 +14,10 @@ import { useKivoTheme } from '@/ui/theme';
 
 import type { TestApp } from './sign-in-road';
 
+// The system status bar is the phone's, not the app's: here it draws nothing. (Its updates are
+// batched on immediates, which interleave badly with the router's fake timers and the real I/O.)
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
 // Real I/O is under way (the emulator, the simulated phone): waits may take a while.
 configure({ asyncUtilTimeout: 10_000 });
 jest.setTimeout(30_000);
@@ -74,7 +78,7 @@ export async function renderApp(
   // scheduled (the shell's first frame) runs before the switch.
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
-  await act(async () => {});
+
   return {
     app,
     pathname: () => result.getPathname(),

@@ -14,6 +14,7 @@ import {
   List,
   ProgressBar,
   Text,
+  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -172,11 +173,13 @@ export function AccountScreen() {
               <Text variant="titleMedium">{user.displayName}</Text>
               <Text variant="bodyMedium">{user.email}</Text>
             </View>
-            <IconButton
-              icon="pencil"
-              accessibilityLabel="Edit name"
-              onPress={() => run('renaming failed', editName)}
-            />
+            <Tooltip title="Edit name">
+              <IconButton
+                icon="pencil"
+                accessibilityLabel="Edit name"
+                onPress={() => run('renaming failed', editName)}
+              />
+            </Tooltip>
           </View>
         ) : null}
         {offline ? (

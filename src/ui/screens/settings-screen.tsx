@@ -7,11 +7,12 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
 import { servicesProvider } from '@/core/app-services';
+import { logFailure } from '@/core/log';
 import {
   deviceInfoValueProvider,
   installPermissionProvider,
@@ -46,7 +47,10 @@ const THEME_CHOICES: { mode: ThemeMode; label: string }[] = [
   { mode: ThemeMode.dark, label: 'Dark' },
 ];
 
-/** A permission as a plain value: not allowed while it is not known. */
+/**
+ * A permission as a plain value: not allowed until it is first known; while it is read again
+ * (after a return to the app or a request) the answer before stays.
+ */
 const allowed = (provider: typeof installPermissionProvider) =>
   unwrap(
     atom(async (get) => {
@@ -56,7 +60,7 @@ const allowed = (provider: typeof installPermissionProvider) =>
         return false;
       }
     }),
-    () => false,
+    (previous?: boolean) => previous ?? false,
   );
 const installAllowedProvider = allowed(installPermissionProvider);
 const notificationsAllowedProvider = allowed(notificationPermissionProvider);
@@ -78,7 +82,7 @@ const prefsViewProvider = unwrap(
 );
 
 function Header({ title }: { title: string }) {
-  const theme = useTheme();
+  const theme = useKivoTheme();
   return (
     <Text
       role="heading"
@@ -114,7 +118,9 @@ export function SettingsScreen() {
   }, []);
 
   const update = (patch: Parameters<typeof settings.copyWith>[0]) => {
-    void settingsController.update(settingsController.state.copyWith(patch));
+    settingsController
+      .update(settingsController.state.copyWith(patch))
+      .catch((error: unknown) => logFailure('saving settings failed', error));
   };
 
   const savePrefs = async (prefs: NotificationPreferences) => {
@@ -125,6 +131,11 @@ export function SettingsScreen() {
       if (mounted.current) showMessage(error.userMessage);
     }
   };
+  const togglePref = (prefs: NotificationPreferences) => {
+    savePrefs(prefs).catch((error: unknown) =>
+      logFailure('saving notification preferences failed', error),
+    );
+  };
 
   const prefSwitch = (
     title: string,
@@ -134,14 +145,14 @@ export function SettingsScreen() {
     <List.Item
       key={field}
       title={title}
-      onPress={() => void savePrefs(prefs.copyWith({ [field]: !prefs[field] }))}
+      onPress={() => togglePref(prefs.copyWith({ [field]: !prefs[field] }))}
       right={() => (
         <Switch
           accessible
           accessibilityLabel={title}
           accessibilityState={{ checked: prefs[field] }}
           value={prefs[field]}
-          onValueChange={(value) => void savePrefs(prefs.copyWith({ [field]: value }))}
+          onValueChange={(value) => togglePref(prefs.copyWith({ [field]: value }))}
         />
       )}
     />

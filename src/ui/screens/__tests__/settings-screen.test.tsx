@@ -37,8 +37,7 @@ async function openSettings(
   await signInNatively(app, 'ada');
   await before?.(app);
   rendered = await renderApp(app);
-  await screen.findByText('Recently added');
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Store server');
   return app;
 }
