@@ -104,6 +104,7 @@ async function launchApp() {
   // still being recorded included) instead of waiting for its timer.
   const stop = async () => {
     watched.forEach((unsubscribe) => unsubscribe());
+    await bindings.downloads.shutdown();
     await services.telemetry.recorded();
     await services.telemetry.flush();
   };
