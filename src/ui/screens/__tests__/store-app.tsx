@@ -20,6 +20,10 @@ import { installedProvider } from '@/core/state/installed-state';
 import { AppFrame } from '@/ui/app-frame';
 import { RootNavigator } from '@/ui/root-navigator';
 
+// The system status bar is a native module; the one drawn under the router's test renderer keeps
+// the page from unmounting, so these tests draw none.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
 // The emulator, the simulated phone and the download manager do real I/O on a shared machine.
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(60_000);
