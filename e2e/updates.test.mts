@@ -37,9 +37,11 @@ test('a published release: the background check notifies, Update all updates it'
 
     await control('apps/app-pulse-diary/releases', { releaseId: 'rel-pulse-diary-110' });
     await page.getByRole('button', { name: 'Run the background check' }).click();
+    const notification = page.getByRole('button', { name: /^Notification: Update available/ });
+    await notification.waitFor();
     // The store is opened from the notification after the check, as a phone starts it afresh.
     await page.reload();
-    await page.getByRole('button', { name: /^Notification: Update available/ }).click();
+    await notification.click();
     await page.getByText('1 update available').filter({ visible: true }).first().waitFor();
     await page
       .getByRole('button', { name: 'Update all' })
