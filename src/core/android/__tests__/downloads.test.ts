@@ -71,6 +71,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Resolves once `count` downloads have reached the server and are held there. */
+async function held(count: number): Promise<void> {
+  const limit = Date.now() + 20_000;
+  while (server.heldCount < count) {
+    if (Date.now() > limit) throw new Error(`${server.heldCount} of ${count} downloads held`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function read(path: string): Buffer {
   return fs.readFileSync(path);
 }
@@ -84,7 +93,7 @@ test('a download lands whole, and canResume waits for the headers instead of ans
   await downloader.enqueue(request(url));
   let answer: boolean | null = null;
   const asked = downloader.canResume('release-x').then((a) => (answer = a));
-  await settle();
+  await held(1);
   expect(answer).toBeNull();
   const done = until('complete', 'failed');
   server.releaseHeld();
@@ -111,22 +120,34 @@ test('at most two platform transfers run; the third waits in the holding queue',
   const urls = ['a', 'b', 'c'].map((name) => server.put(name, bytes(1_000)));
   server.holdNext('a');
   server.holdNext('b');
-  const { downloader, statuses, until } = app();
+  const { downloader, updates, statuses } = app();
   await downloader.start();
   for (const [i, name] of ['a', 'b', 'c'].entries()) {
     await downloader.enqueue(request(urls[i]!, name));
   }
-  await settle();
+  await held(2);
   expect((await platform.getExistingDownloadTasks()).map((t) => t.id)).toEqual([
     'release-a',
     'release-b',
   ]);
-  const third = until('complete');
+  const completes = () => statuses().filter((s) => s === 'complete').length;
+  const allEnded = new Promise<void>((resolve) => {
+    const stop = downloader.updates.subscribe(() => {
+      if (completes() === 3) {
+        stop();
+        resolve();
+      }
+    });
+  });
   server.releaseHeld();
-  expect((await third).taskId).toBe('release-a');
-  await until('complete');
-  await until('complete');
-  expect(statuses().filter((s) => s === 'complete')).toHaveLength(3);
+  await allEnded;
+  // Which of the two held transfers ends first is a race; the third starts only after one has.
+  const events = updates
+    .filter((u) => u.status === 'running' || u.status === 'complete')
+    .map((u) => `${u.taskId} ${u.status}`);
+  const firstEnd = events.findIndex((e) => e.endsWith(' complete'));
+  expect(['release-a complete', 'release-b complete']).toContain(events[firstEnd]);
+  expect(events.indexOf('release-c running')).toBeGreaterThan(firstEnd);
 });
 
 test('pause and resume continue the same platform transfer from its bytes', async () => {
@@ -194,7 +215,7 @@ test.each([
   const first = app();
   await first.downloader.start();
   await first.downloader.enqueue(request(url));
-  await settle();
+  await held(1);
   platform.simulateAppDeath();
   const [native] = await platform.getExistingDownloadTasks();
   if (finishedAway) {
