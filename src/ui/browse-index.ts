@@ -2,16 +2,21 @@
 // ten thousand apps on every keystroke. It gives exactly the apps of `browseApps` in exactly its
 // order, for every category, query and sort:
 //
-// - each app's three searched texts are lower-cased once, each on its own (lower-casing depends
-//   on the neighbouring letters, so a joined text would not lower-case the same), and kept joined
+// - each app's three searched texts are lower-cased once, each on its own as the rule does
+//   (lower-casing can depend on the neighbouring letters: a Greek final sigma), and kept joined
 //   by a character a query almost never holds, so that one substring search per app tests all
 //   three while a match can never run from one text into the next;
 // - each order is sorted once, by the same keys and comparisons as `browseApps`; the sort is
 //   stable, so keeping the matching apps of the sorted order gives what sorting the matching apps
 //   gives, ties included; a category's apps are kept from each order the same way;
+// - per app, a presence mask says which small letters a to z its texts hold, and which kinds of
+//   other characters (accented Latin, Greek and Cyrillic, East Asian): an app that lacks one of
+//   the query's letters or kinds is passed over without a text search, and for a query of one
+//   letter a to z the mask alone answers;
 // - a search that follows one of the same category and sort whose query its own contains (one
 //   more letter typed) tests only the apps the earlier one kept: an app whose text holds the
-//   longer query holds the shorter one too.
+//   longer query holds the shorter one too. Each result keeps the one it was narrowed from, so
+//   that deleting letters again goes back to a result already made.
 //
 // Snapshots are never changed once made, so the index of a snapshot stays valid as long as the
 // snapshot lives; every screen and every keystroke shares it.
@@ -23,6 +28,42 @@ import { ABSENT_RANK, _recency, type BrowseSort } from './catalog-order';
 const TEXT_BREAK = '\u0000';
 
 const NO_APPS = new Int32Array(0);
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+const LATIN = 1 << 26;
+const GREEK_CYRILLIC = 1 << 27;
+const EAST_ASIAN = 1 << 28;
+
+// The kinds of characters beyond a to z, by UTF-16 code unit, as the searches of a text test them
+// (no "u" flag: ranges of code units). Any other code unit (a digit, a blank, an Arabic letter,
+// half of an emoji) has no kind: it tells nothing about an app. Each kind costs one search of
+// every text when the index is built.
+const NON_ASCII = /[^\u0000-\u007f]/;
+const KINDS: readonly [number, RegExp][] = [
+  [LATIN, /[\u00c0-\u024f\u1e00-\u1eff]/],
+  [GREEK_CYRILLIC, /[\u0370-\u052f]/],
+  [EAST_ASIAN, /[\u3040-\u9fff\uac00-\ud7af]/],
+];
+
+/** The presence bit a text needs to hold the code unit `c`; 0 when `c` has no kind. */
+export function _presenceBit(c: number): number {
+  if (c >= 97 && c <= 122) return 1 << (c - 97);
+  if (c < 0xc0) return 0;
+  if (c <= 0x24f || (c >= 0x1e00 && c <= 0x1eff)) return LATIN;
+  if (c >= 0x370 && c <= 0x52f) return GREEK_CYRILLIC;
+  if ((c >= 0x3040 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af)) return EAST_ASIAN;
+  return 0;
+}
+
+/** The presence mask of a text: one native search per letter and per kind, no loop per character. */
+export function _presenceMask(text: string): number {
+  let mask = 0;
+  for (let c = 0; c < 26; c++) if (text.indexOf(LETTERS[c]) !== -1) mask |= 1 << c;
+  if (NON_ASCII.test(text)) {
+    for (let k = 0; k < KINDS.length; k++) if (KINDS[k][1].test(text)) mask |= KINDS[k][0];
+  }
+  return mask;
+}
 
 /** One search's answer, and what the next search may narrow down from. */
 export class BrowseResult {
@@ -37,7 +78,29 @@ export class BrowseResult {
     readonly query: string,
     /** The positions in the snapshot's app list of `apps`, in the same order. */
     readonly positions: Int32Array,
+    /** The result this one was narrowed from, of a query this one's contains. */
+    readonly base: BrowseResult | null,
   ) {}
+}
+
+/**
+ * The search of one browse page: each search narrows from the page's last result when it can.
+ * Remembering it changes no answer, so a search made during a render that is then thrown away
+ * does no harm.
+ */
+export class BrowseSearch {
+  private _last: BrowseResult | null = null;
+
+  /** What `browseApps` gives for the same snapshot, category, query and sort. */
+  search(
+    snapshot: CatalogSnapshot,
+    category: string | null | undefined,
+    query: string,
+    sort: BrowseSort,
+  ): BrowseResult {
+    this._last = BrowseIndex.of(snapshot).search(category, query, sort, this._last);
+    return this._last;
+  }
 }
 
 const indexes = new WeakMap<CatalogSnapshot, BrowseIndex>();
@@ -52,6 +115,8 @@ export class BrowseIndex {
   private readonly _names: string[];
   /** Per app: the lower-cased name, short description and developer name, joined by TEXT_BREAK. */
   private readonly _texts: string[];
+  /** Per app: the presence mask of its text. */
+  private readonly _masks: Int32Array;
   private readonly _orders = new Map<BrowseSort, Int32Array>();
   private readonly _categoryOrders = new Map<BrowseSort, Map<string, Int32Array>>();
 
@@ -71,6 +136,7 @@ export class BrowseIndex {
     const count = apps.length;
     const names = new Array<string>(count);
     const texts = new Array<string>(count);
+    const masks = new Int32Array(count);
     for (let i = 0; i < count; i++) {
       const app = apps[i];
       const name = app.name.toLowerCase();
@@ -81,10 +147,12 @@ export class BrowseIndex {
         app.shortDescription.toLowerCase() +
         TEXT_BREAK +
         app.developerName.toLowerCase();
+      masks[i] = _presenceMask(texts[i]);
     }
     this._apps = apps;
     this._names = names;
     this._texts = texts;
+    this._masks = masks;
   }
 
   /**
@@ -99,48 +167,66 @@ export class BrowseIndex {
   ): BrowseResult {
     const slug = category ?? null;
     const q = query.trim().toLowerCase();
-    let candidates: Int32Array | null = null;
+    let base: BrowseResult | null = null;
     if (
       previous !== null &&
       previous.index === this &&
       previous.sort === sort &&
       previous.category === slug
     ) {
-      if (previous.query === q) return previous;
-      if (q.includes(previous.query)) candidates = previous.positions;
-    }
-    candidates ??= slug === null ? this.order(sort) : this._categoryOrder(slug, sort);
-
-    let kept = candidates;
-    if (q !== '') {
-      const found = new Int32Array(candidates.length);
-      let n = 0;
-      if (!q.includes(TEXT_BREAK)) {
-        const texts = this._texts;
-        for (let k = 0; k < candidates.length; k++) {
-          const i = candidates[k];
-          if (texts[i].includes(q)) found[n++] = i;
-        }
-      } else {
-        // The joined texts could match across a break: each text on its own.
-        for (let k = 0; k < candidates.length; k++) {
-          const i = candidates[k];
-          const app = this._apps[i];
-          if (
-            app.name.toLowerCase().includes(q) ||
-            app.shortDescription.toLowerCase().includes(q) ||
-            app.developerName.toLowerCase().includes(q)
-          ) {
-            found[n++] = i;
-          }
+      // The results a chain holds share the category and the sort; the nearest one whose query
+      // this one contains has the fewest apps to test.
+      for (let r: BrowseResult | null = previous; r !== null; r = r.base) {
+        if (r.query === q) return r;
+        if (q.includes(r.query)) {
+          base = r;
+          break;
         }
       }
-      kept = found.subarray(0, n);
+    }
+    const candidates =
+      base?.positions ?? (slug === null ? this.order(sort) : this._categoryOrder(slug, sort));
+    // Lengths and fields are read once: in Hermes's interpreter a typed array's length is a
+    // getter call, and these loops are the whole cost of a keystroke.
+    const count = candidates.length;
+    const all = this._apps;
+    if (q === '') {
+      const apps = new Array<AppSummary>(count);
+      for (let k = 0; k < count; k++) apps[k] = all[candidates[k]];
+      return new BrowseResult(apps, this, slug, sort, q, candidates, null);
     }
 
-    const apps = new Array<AppSummary>(kept.length);
-    for (let k = 0; k < kept.length; k++) apps[k] = this._apps[kept[k]];
-    return new BrowseResult(apps, this, slug, sort, q, kept);
+    let needs = 0;
+    for (let j = 0; j < q.length; j++) needs |= _presenceBit(q.charCodeAt(j));
+    // One letter a to z: its presence bit is the whole answer.
+    const maskAnswers = q.length === 1 && needs !== 0 && needs < LATIN;
+    const masks = this._masks;
+    const texts = this._texts;
+    const joinable = !q.includes(TEXT_BREAK);
+    const found = new Int32Array(count);
+    const apps = new Array<AppSummary>(count);
+    let n = 0;
+    for (let k = 0; k < count; k++) {
+      const i = candidates[k];
+      if ((masks[i] & needs) !== needs) continue;
+      if (maskAnswers || (joinable ? texts[i].includes(q) : this._eachTextHolds(i, q))) {
+        found[n] = i;
+        apps[n] = all[i];
+        n++;
+      }
+    }
+    apps.length = n;
+    return new BrowseResult(apps, this, slug, sort, q, found.subarray(0, n), base);
+  }
+
+  /** The rule itself, text by text, for a query the joined text could match across a break. */
+  private _eachTextHolds(i: number, q: string): boolean {
+    const app = this._apps[i];
+    return (
+      app.name.toLowerCase().includes(q) ||
+      app.shortDescription.toLowerCase().includes(q) ||
+      app.developerName.toLowerCase().includes(q)
+    );
   }
 
   /** The positions of every app in the snapshot's list, in `sort` order. */

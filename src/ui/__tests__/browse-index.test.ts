@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppSummary, CatalogSnapshot } from '../../api/models';
-import { BrowseIndex, type BrowseResult } from '../browse-index';
+import { BrowseIndex, _presenceBit, _presenceMask, type BrowseResult } from '../browse-index';
 import { browseApps, type BrowseSort } from '../catalog-order';
 
 // Pieces of text that make lower-casing and matching hard: capitals, a Greek capital sigma
@@ -34,6 +34,7 @@ const PIECES = [
   '\t',
   '\u0000',
   '1',
+  '2',
 ];
 const text = fc.array(fc.constantFrom(...PIECES), { maxLength: 6 }).map((p) => p.join(''));
 const SORTS: BrowseSort[] = ['name', 'recent', 'featured'];
@@ -233,4 +234,12 @@ describe('BrowseIndex', () => {
       'app-0',
     ]);
   });
+});
+
+test('the presence mask of each code unit is the bit a query needs for it', () => {
+  const wrong: string[] = [];
+  for (let c = 0; c <= 0xffff; c++) {
+    if (_presenceMask(String.fromCharCode(c)) !== _presenceBit(c)) wrong.push(c.toString(16));
+  }
+  expect(wrong).toEqual([]);
 });
