@@ -86,6 +86,7 @@ for (const { name } of selected) {
       `  ${`${ratio.label} (≤ ${ratio.target})`.padEnd(40)} ${ratioText(ratio)} ${ratioText(other)}`,
     );
   }
+  // An absolute limit holds on one engine: only that engine's column says ok or MISSED.
   for (const limit of node.limits ?? []) {
     const texts = (['node', 'hermes'] as const).map((engine) => {
       const report = engine === 'node' ? node : hermes;
@@ -93,8 +94,7 @@ for (const { name } of selected) {
       if (!f || limit.engine !== engine) return ''.padStart(34);
       return `${time(f.median)} ${f.median <= limit.target ? 'ok' : 'MISSED'}`.padStart(34);
     });
-    const label = `${limit.label} (≤ ${limit.target} ms on ${limit.engine === 'node' ? 'Node' : 'Hermes'})`;
-    console.log(`  ${label.padEnd(40)} ${texts.join(' ')}`);
+    console.log(`  ${`${limit.label} (≤ ${limit.target} ms)`.padEnd(40)} ${texts.join(' ')}`);
   }
   for (const note of [
     ...node.notes,

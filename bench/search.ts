@@ -64,9 +64,10 @@ export default async function searchBenchmark(host: BenchHost): Promise<Report> 
   for (const sort of sorts) {
     for (const query of QUERIES) {
       // Typed letter by letter, then deleted back letter by letter.
+      const letters = Array.from(query);
       const texts = [
-        ...Array.from(query, (_, k) => query.slice(0, k + 1)),
-        ...Array.from(query, (_, k) => query.slice(0, query.length - k - 1)),
+        ...letters.map((_, k) => letters.slice(0, k + 1).join('')),
+        ...letters.map((_, k) => letters.slice(0, letters.length - k - 1).join('')),
       ];
       let previous = index.search(null, '', sort);
       texts.forEach((text, k) => {
