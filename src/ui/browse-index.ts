@@ -13,6 +13,9 @@
 //   other characters (accented Latin, Greek and Cyrillic, East Asian): an app that lacks one of
 //   the query's letters or kinds is passed over without a text search, and for a query of one
 //   letter a to z the mask alone answers;
+// - a query that most apps may hold is searched for in all the texts at once, joined in one
+//   text by the same character, so that the engine's own search skips the apps that do not
+//   hold it; a few candidates are searched one by one;
 // - a search that follows one of the same category and sort whose query its own contains (one
 //   more letter typed) tests only the apps the earlier one kept: an app whose text holds the
 //   longer query holds the shorter one too. Each result keeps the one it was narrowed from, so
@@ -117,6 +120,13 @@ export class BrowseIndex {
   private readonly _texts: string[];
   /** Per app: the presence mask of its text. */
   private readonly _masks: Int32Array;
+  /** Every app's text, in the snapshot's order, each followed by TEXT_BREAK. */
+  private readonly _allTexts: string;
+  /** Where each app's text starts in `_allTexts`, and its length at the end. */
+  private readonly _starts: Int32Array;
+  /** Per app: the number of the last search through `_allTexts` that found it. */
+  private readonly _hits: Int32Array;
+  private _scans = 0;
   private readonly _orders = new Map<BrowseSort, Int32Array>();
   private readonly _categoryOrders = new Map<BrowseSort, Map<string, Int32Array>>();
 
@@ -149,10 +159,20 @@ export class BrowseIndex {
         app.developerName.toLowerCase();
       masks[i] = _presenceMask(texts[i]);
     }
+    const starts = new Int32Array(count + 1);
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      starts[i] = at;
+      at += texts[i].length + 1;
+    }
+    starts[count] = at;
     this._apps = apps;
     this._names = names;
     this._texts = texts;
     this._masks = masks;
+    this._allTexts = texts.join(TEXT_BREAK) + TEXT_BREAK;
+    this._starts = starts;
+    this._hits = new Int32Array(count);
   }
 
   /**
@@ -203,20 +223,53 @@ export class BrowseIndex {
     const masks = this._masks;
     const texts = this._texts;
     const joinable = !q.includes(TEXT_BREAK);
+    // Searching all texts at once costs a pass over them plus a step per app that holds the
+    // query, one by one a search per candidate: the first wins for a quarter of the apps or more.
+    const scan = joinable && !maskAnswers && count * 4 >= all.length ? this._scan(q) : 0;
+    const hits = this._hits;
     const found = new Int32Array(count);
     const apps = new Array<AppSummary>(count);
     let n = 0;
     for (let k = 0; k < count; k++) {
       const i = candidates[k];
-      if ((masks[i] & needs) !== needs) continue;
-      if (maskAnswers || (joinable ? texts[i].includes(q) : this._eachTextHolds(i, q))) {
-        found[n] = i;
-        apps[n] = all[i];
-        n++;
+      if (scan !== 0) {
+        if (hits[i] !== scan) continue;
+      } else {
+        if ((masks[i] & needs) !== needs) continue;
+        if (!maskAnswers && !(joinable ? texts[i].includes(q) : this._eachTextHolds(i, q))) {
+          continue;
+        }
       }
+      found[n] = i;
+      apps[n] = all[i];
+      n++;
     }
     apps.length = n;
     return new BrowseResult(apps, this, slug, sort, q, found.subarray(0, n), base);
+  }
+
+  /**
+   * Marks in `_hits` every app whose text holds `q` (which has no TEXT_BREAK) with the number
+   * of this search, and returns it.
+   */
+  private _scan(q: string): number {
+    if (this._scans === 0x7fffffff) {
+      this._hits.fill(0);
+      this._scans = 0;
+    }
+    const scan = ++this._scans;
+    const text = this._allTexts;
+    const starts = this._starts;
+    const hits = this._hits;
+    let i = 0;
+    let at = text.indexOf(q);
+    while (at !== -1) {
+      // Matches come in the texts' order: step on to the app whose text holds this one.
+      while (starts[i + 1] <= at) i++;
+      hits[i] = scan;
+      at = text.indexOf(q, starts[i + 1]);
+    }
+    return scan;
   }
 
   /** The rule itself, text by text, for a query the joined text could match across a break. */
