@@ -9,13 +9,12 @@
 // - each order is sorted once, by the same keys and comparisons as `browseApps`; the sort is
 //   stable, so keeping the matching apps of the sorted order gives what sorting the matching apps
 //   gives, ties included; a category's apps are kept from each order the same way;
-// - per app, a presence mask says which small letters a to z its texts hold, and which kinds of
-//   other characters (accented Latin, Greek and Cyrillic, East Asian): an app that lacks one of
-//   the query's letters or kinds is passed over without a text search, and for a query of one
-//   letter a to z the mask alone answers;
-// - a query that most apps may hold is searched for in all the texts at once, joined in one
-//   text by the same character, so that the engine's own search skips the apps that do not
-//   hold it; a few candidates are searched one by one;
+// - per app, a presence mask says which of the letters a to z its texts hold: for a query of one
+//   such letter the mask alone answers, and an app that lacks one of a query's letters is passed
+//   over without a text search;
+// - when a quarter of the apps or more are candidates, the query is searched for in all the
+//   texts at once, joined in one text by the same character, so that the engine's own search
+//   skips the apps that do not hold it; fewer candidates are searched one by one;
 // - a search that follows one of the same category and sort whose query its own contains (one
 //   more letter typed) tests only the apps the earlier one kept: an app whose text holds the
 //   longer query holds the shorter one too. Each result keeps the one it was narrowed from, so
@@ -33,38 +32,16 @@ const TEXT_BREAK = '\u0000';
 const NO_APPS = new Int32Array(0);
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-const LATIN = 1 << 26;
-const GREEK_CYRILLIC = 1 << 27;
-const EAST_ASIAN = 1 << 28;
 
-// The kinds of characters beyond a to z, by UTF-16 code unit, as the searches of a text test them
-// (no "u" flag: ranges of code units). Any other code unit (a digit, a blank, an Arabic letter,
-// half of an emoji) has no kind: it tells nothing about an app. Each kind costs one search of
-// every text when the index is built.
-const NON_ASCII = /[^\u0000-\u007f]/;
-const KINDS: readonly [number, RegExp][] = [
-  [LATIN, /[\u00c0-\u024f\u1e00-\u1eff]/],
-  [GREEK_CYRILLIC, /[\u0370-\u052f]/],
-  [EAST_ASIAN, /[\u3040-\u9fff\uac00-\ud7af]/],
-];
-
-/** The presence bit a text needs to hold the code unit `c`; 0 when `c` has no kind. */
+/** The presence bit a text needs to hold the code unit `c`: a to z have one each, others none. */
 export function _presenceBit(c: number): number {
-  if (c >= 97 && c <= 122) return 1 << (c - 97);
-  if (c < 0xc0) return 0;
-  if (c <= 0x24f || (c >= 0x1e00 && c <= 0x1eff)) return LATIN;
-  if (c >= 0x370 && c <= 0x52f) return GREEK_CYRILLIC;
-  if ((c >= 0x3040 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7af)) return EAST_ASIAN;
-  return 0;
+  return c >= 97 && c <= 122 ? 1 << (c - 97) : 0;
 }
 
-/** The presence mask of a text: one native search per letter and per kind, no loop per character. */
+/** The presence mask of a text: one native search per letter, no loop per character. */
 export function _presenceMask(text: string): number {
   let mask = 0;
   for (let c = 0; c < 26; c++) if (text.indexOf(LETTERS[c]) !== -1) mask |= 1 << c;
-  if (NON_ASCII.test(text)) {
-    for (let k = 0; k < KINDS.length; k++) if (KINDS[k][1].test(text)) mask |= KINDS[k][0];
-  }
   return mask;
 }
 
@@ -219,7 +196,7 @@ export class BrowseIndex {
     let needs = 0;
     for (let j = 0; j < q.length; j++) needs |= _presenceBit(q.charCodeAt(j));
     // One letter a to z: its presence bit is the whole answer.
-    const maskAnswers = q.length === 1 && needs !== 0 && needs < LATIN;
+    const maskAnswers = q.length === 1 && needs !== 0;
     const masks = this._masks;
     const texts = this._texts;
     const joinable = !q.includes(TEXT_BREAK);
