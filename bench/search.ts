@@ -51,6 +51,7 @@ export default async function searchBenchmark(host: BenchHost): Promise<Report> 
     host.now,
     {
       texts: () => new BrowseIndex(snapshot),
+      first: () => new BrowseIndex(snapshot).order('name'),
       all: () => {
         const index = new BrowseIndex(snapshot);
         for (const sort of sorts) index.order(sort);
@@ -128,8 +129,13 @@ export default async function searchBenchmark(host: BenchHost): Promise<Report> 
     );
 
   const figures: Report['figures'] = [
-    { key: 'texts', label: 'index build: texts lower-cased', figure: build.figure('texts') },
-    { key: 'build', label: 'index build: texts + the 3 orders', figure: build.figure('all') },
+    { key: 'texts', label: 'index build: texts and masks', figure: build.figure('texts') },
+    {
+      key: 'first',
+      label: 'index build: + name order (1st browse)',
+      figure: build.figure('first'),
+    },
+    { key: 'build', label: 'index build: + all 3 orders', figure: build.figure('all') },
   ];
   const limits: NonNullable<Report['limits']> = [];
   const notes: string[] = [];
