@@ -81,6 +81,18 @@ export default async function searchBenchmark(host: BenchHost): Promise<Report> 
       });
     }
   }
+  // The same check within a category, where the candidates are few and searched one by one.
+  const category = snapshot.apps[0].categorySlug;
+  for (const sort of sorts) {
+    let previous = index.search(category, '', sort);
+    for (const text of ['c', 'ca', 'cal', 'calm', 'ca', 'h', 'he']) {
+      previous = index.search(category, text, sort, previous);
+      if (!sameApps(previous, browseApps(snapshot, category, text, sort))) {
+        throw new Error(`the index differs from browseApps in ${category} for ${text}, ${sort}`);
+      }
+    }
+  }
+
   const typing = await measureInterleaved(
     host.now,
     Object.fromEntries(
