@@ -20,11 +20,21 @@ export interface Ratio {
   target: number;
 }
 
+/** A figure held to an absolute time: its median at most `target` milliseconds on `engine`. */
+export interface Limit {
+  label: string;
+  /** The key of the figure. */
+  key: string;
+  target: number;
+  engine: 'node' | 'hermes';
+}
+
 /** What one benchmark reports: its title, its figures (label → figure) and its ratios. */
 export interface Report {
   title: string;
   figures: { key: string; label: string; figure: Figure }[];
   ratios: Ratio[];
+  limits?: Limit[];
   notes: string[];
 }
 

@@ -86,7 +86,22 @@ for (const { name } of selected) {
       `  ${`${ratio.label} (≤ ${ratio.target})`.padEnd(40)} ${ratioText(ratio)} ${ratioText(other)}`,
     );
   }
-  for (const note of node.notes) console.log(`  ${note}`);
+  // An absolute limit holds on one engine: only that engine's column says ok or MISSED.
+  for (const limit of node.limits ?? []) {
+    const texts = (['node', 'hermes'] as const).map((engine) => {
+      const report = engine === 'node' ? node : hermes;
+      const f = report?.figures.find((x) => x.key === limit.key)?.figure;
+      if (!f || limit.engine !== engine) return ''.padStart(34);
+      return `${time(f.median)} ${f.median <= limit.target ? 'ok' : 'MISSED'}`.padStart(34);
+    });
+    console.log(`  ${`${limit.label} (≤ ${limit.target} ms)`.padEnd(40)} ${texts.join(' ')}`);
+  }
+  for (const note of [
+    ...node.notes,
+    ...(hermes?.notes ?? []).filter((n) => !node.notes.includes(n)),
+  ]) {
+    console.log(`  ${note}`);
+  }
 }
 
 for (const { name, load } of NODE_ONLY) {

@@ -9,7 +9,8 @@ import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
 import type { CatalogSnapshot } from '../../api/models';
 import { logFailure } from '../../core/log';
 import { settingsControllerProvider, settingsProvider } from '../../core/state/settings-state';
-import { BROWSE_SORTS, browseApps, browseSortNamed, type BrowseSort } from '../catalog-order';
+import { BrowseSearch } from '../browse-index';
+import { BROWSE_SORTS, browseSortNamed, type BrowseSort } from '../catalog-order';
 import { AppCard } from '../components/app-card';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
 import { EmptyState } from '../components/empty-state';
@@ -160,9 +161,12 @@ interface BrowseResultsProps {
 }
 
 function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: BrowseResultsProps) {
+  // What `browseApps` gives, from the snapshot's index: one more letter tests only the apps the
+  // last result kept.
+  const [search] = useState(() => new BrowseSearch());
   const apps = useMemo(
-    () => browseApps(snapshot, category, query, sort),
-    [snapshot, category, query, sort],
+    () => search.search(snapshot, category, query, sort).apps,
+    [search, snapshot, category, query, sort],
   );
   const { width, fontScale } = useWindowDimensions();
   const refresh = useForcedCatalogRefresh();
