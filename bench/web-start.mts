@@ -1,0 +1,403 @@
+// The web build's start in Debian's Chromium against the store emulator with 10,000 generated
+// apps: the time from navigation start to the first visible app card, from an empty cache and
+// from a warm one, each beside a bare page of the same origin that only gets the same snapshot
+// text and parses it once.
+//
+// - Empty cache: a fresh browser profile holding nothing but a session (the refresh token of a
+//   sign-in made for the round, so that the app restores it instead of showing the welcome
+//   screen): no files in IndexedDB, no HTTP cache. The app fetches the catalogue over HTTP,
+//   stores it and shows it. Its bare page fetches the same snapshot with the same access rights
+//   and parses the body.
+// - Warm cache: the same profile opened again in a new page once the snapshot is stored in the
+//   build's IndexedDB files. The store stays reachable: the app restores the session and
+//   revalidates the catalogue (304), but the first card comes from the cached snapshot. Its bare
+//   page reads the stored snapshot file from the same database, decodes and parses it.
+//
+// Times come from inside the page (performance.now(), whose origin is the navigation start):
+// a MutationObserver installed before the app's scripts run reports the first element labelled
+// "<name> by <developer>" that has a box and is not hidden, as the end-to-end tests find cards.
+// The milestones of each start (document, bundle run, session restored, snapshot answer) come
+// from navigation and resource timing. `--web-trace=FILE` writes a Chromium trace with the
+// JavaScript sampling profile of one more warm start to FILE.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+import { startEmulator, type RunningEmulator } from '../emulator/server';
+import { MemoryFiles } from '../sim/memory-files';
+import { ensureWebBuild, WEB_BUILD_DIR } from '../sim/web/serve.mts';
+import { WEB_FILES_DATABASE, WEB_SECURE_ITEM } from '../sim/web/storage-names';
+import { SecureKeys, SupportFiles } from '../src/core/storage';
+import { median, printHeader } from './measure';
+
+const APPS = 10_000;
+const WARMUP = 1;
+const ROUNDS = 7;
+/** Longest wait for one page's report: a start that takes this long has failed. */
+const PAGE_TIMEOUT_MS = 120_000;
+const BARE_PAGE = 'bare-snapshot.html';
+const VIEWPORT = { width: 1180, height: 960 };
+
+/** Chromium from CHROMIUM_PATH or PATH (Debian's package), or null when there is none. */
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/**
+ * Installed before the app's scripts: reports the first visible app card with the milestones
+ * of navigation and resource timing up to that moment.
+ */
+const FIRST_CARD_PROBE = `(() => {
+  if (location.pathname === '/${BARE_PAGE}') return;
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ checkVisibilityCSS: true });
+  };
+  const resourceEnd = (part) => {
+    let end = null;
+    for (const e of performance.getEntriesByType('resource')) {
+      if (e.name.includes(part) && (end === null || e.responseEnd > end)) end = e.responseEnd;
+    }
+    return end;
+  };
+  const observer = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[aria-label*=" by "]')) {
+      if (!visible(el)) continue;
+      const at = performance.now();
+      observer.disconnect();
+      const nav = performance.getEntriesByType('navigation')[0];
+      window.__benchReport({
+        at,
+        label: el.getAttribute('aria-label'),
+        document: nav ? nav.responseEnd : null,
+        bundle: nav ? nav.domContentLoadedEventStart : null,
+        restore: resourceEnd('/v1/me'),
+        snapshot: resourceEnd('/v1/catalog/snapshot'),
+      });
+      return;
+    }
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'aria-hidden', 'hidden'],
+  });
+})();`;
+
+/**
+ * The bare page: gets the snapshot text as the app does in each case (over HTTP with the
+ * session's access token, or from the stored file in IndexedDB), parses it once, and reports.
+ */
+const BARE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Bare snapshot</title></head><body>
+<script>
+(async () => {
+  const params = new URLSearchParams(location.hash.slice(1));
+  let text;
+  if (params.get('from') === 'http') {
+    const response = await fetch('/v1/catalog/snapshot', {
+      headers: { Authorization: 'Bearer ' + params.get('token'), Accept: 'application/json' },
+    });
+    if (!response.ok) throw new Error('snapshot answered ' + response.status);
+    text = await response.text();
+  } else {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(params.get('db'));
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const bytes = await new Promise((resolve, reject) => {
+      const get = db.transaction('files', 'readonly').objectStore('files').get(params.get('key'));
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    if (!bytes) throw new Error('no stored snapshot');
+    text = new TextDecoder().decode(bytes);
+  }
+  const value = JSON.parse(text);
+  const at = performance.now();
+  const apps = (value.snapshot ?? value).apps.length;
+  window.__benchReport({ at, apps, bytes: text.length });
+})().catch((error) => window.__benchReport({ error: String(error) }));
+</script>
+</body></html>
+`;
+
+interface CardReport {
+  at: number;
+  label: string;
+  document: number | null;
+  bundle: number | null;
+  restore: number | null;
+  snapshot: number | null;
+}
+
+interface BareReport {
+  at: number;
+  apps: number;
+  bytes: number;
+  error?: string;
+}
+
+/** A session of a demo account made over the API, as the phone's messaging app would. */
+async function signIn(emulator: RunningEmulator): Promise<{ access: string; refresh: string }> {
+  const response = await fetch(`${emulator.url}/v1/auth/parleo/mobile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: emulator.control.parleoCode('ada') }),
+  });
+  if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
+  const { tokens } = (await response.json()) as {
+    tokens: { accessToken: string; refreshToken: string };
+  };
+  return { access: tokens.accessToken, refresh: tokens.refreshToken };
+}
+
+/** Opens `url` in a new page of `context` and waits for the page's report. */
+async function report<T>(
+  context: BrowserContext,
+  url: string,
+  what: string,
+  options: { keepOpen?: (page: import('playwright-core').Page) => Promise<void> } = {},
+): Promise<T> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    let resolveReport: (data: T) => void = () => {};
+    const reported = new Promise<T>((resolve) => (resolveReport = resolve));
+    await page.exposeFunction('__benchReport', (data: T) => resolveReport(data));
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${what}: no report within ${PAGE_TIMEOUT_MS / 1000} s`)),
+        PAGE_TIMEOUT_MS,
+      );
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const data = await Promise.race([reported, timedOut]);
+    if (errors.length > 0) throw new Error(`${what}: the page failed: ${errors.join('; ')}`);
+    await options.keepOpen?.(page);
+    return data;
+  } finally {
+    clearTimeout(timer);
+    await page.close();
+  }
+}
+
+/** The web root served: the build's files (linked, not copied) and the bare page. */
+function webRootWithBarePage(): { dir: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  for (const entry of fs.readdirSync(WEB_BUILD_DIR)) {
+    fs.symlinkSync(path.join(WEB_BUILD_DIR, entry), path.join(dir, entry));
+  }
+  fs.writeFileSync(path.join(dir, BARE_PAGE), BARE_HTML);
+  return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}
+
+function figure(label: string, values: readonly number[]): void {
+  const text = `${ms(median(values)).padStart(9)}  (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+  console.log(`  ${label.padEnd(44)} ${text}`);
+}
+
+function ratio(label: string, app: readonly number[], bare: readonly number[]): void {
+  const perRound = app.map((t, i) => t / bare[i]);
+  console.log(
+    `  ${label.padEnd(44)} ${median(perRound).toFixed(2).padStart(7)}×   (${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}, per round)`,
+  );
+}
+
+/** Medians of the milestones of the app's starts, each as the time since navigation start. */
+function milestones(reports: readonly CardReport[]): string {
+  const parts: [string, (r: CardReport) => number | null][] = [
+    ['document', (r) => r.document],
+    ['bundle run', (r) => r.bundle],
+    ['session restored', (r) => r.restore],
+    ['snapshot answer', (r) => r.snapshot],
+    ['first card', (r) => r.at],
+  ];
+  return parts
+    .map(([name, of]) => {
+      const values = reports.map(of).filter((v): v is number => v !== null);
+      return values.length === reports.length ? `${name} ${ms(median(values))}` : null;
+    })
+    .filter((p) => p !== null)
+    .join(', ');
+}
+
+async function trace(browser: Browser, context: BrowserContext, url: string, file: string) {
+  const page = await context.newPage();
+  try {
+    let resolveReport: () => void = () => {};
+    const reported = new Promise<void>((resolve) => (resolveReport = resolve));
+    await page.exposeFunction('__benchReport', () => resolveReport());
+    await browser.startTracing(page, {
+      path: file,
+      screenshots: false,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await reported;
+  } finally {
+    await browser.stopTracing().catch(() => undefined);
+    await page.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  printHeader(`Web start: the web build in Chromium, ${APPS.toLocaleString('en')} generated apps`);
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log(
+      "  skipped: Debian's Chromium was not found on PATH (apt-get install chromium) nor in CHROMIUM_PATH",
+    );
+    return;
+  }
+  const traceArg = process.argv.find((a) => a.startsWith('--web-trace='));
+  const traceFile = traceArg === undefined ? null : path.resolve(traceArg.split('=')[1]);
+
+  ensureWebBuild({ quiet: true });
+  const root = webRootWithBarePage();
+  let emulator: RunningEmulator | null = null;
+  let browser: Browser | null = null;
+  try {
+    emulator = await startEmulator({ port: 0, webRoot: root.dir, syntheticApps: APPS });
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const origin = emulator.url;
+    const snapshotKey = `${new MemoryFiles().supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
+    const idbHash = `#from=idb&db=${encodeURIComponent(WEB_FILES_DATABASE)}&key=${encodeURIComponent(snapshotKey)}`;
+
+    const cards = { empty: [] as CardReport[], warm: [] as CardReport[] };
+    const bare = { empty: [] as BareReport[], warm: [] as BareReport[] };
+    let label = '';
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const timed = round >= WARMUP;
+      const session = await signIn(emulator);
+      const profile = await browser.newContext({
+        viewport: VIEWPORT,
+        storageState: {
+          cookies: [],
+          origins: [
+            {
+              origin,
+              localStorage: [
+                {
+                  name: WEB_SECURE_ITEM,
+                  value: JSON.stringify({ [SecureKeys.refreshToken]: session.refresh }),
+                },
+              ],
+            },
+          ],
+        },
+      });
+      try {
+        await profile.addInitScript(FIRST_CARD_PROBE);
+        const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start');
+
+        const fresh = await browser.newContext({ viewport: VIEWPORT });
+        const bareSession = await signIn(emulator);
+        let bareEmpty: BareReport;
+        try {
+          bareEmpty = await report<BareReport>(
+            fresh,
+            `${origin}/${BARE_PAGE}#from=http&token=${encodeURIComponent(bareSession.access)}`,
+            'bare page over HTTP',
+          );
+        } finally {
+          await fresh.close();
+        }
+
+        // The revalidation is let finish before the page closes, so that every warm start
+        // begins from the same stored state.
+        const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
+          keepOpen: (page) =>
+            page
+              .waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
+                timeout: PAGE_TIMEOUT_MS,
+              })
+              .then(() => undefined),
+        });
+        const bareWarm = await report<BareReport>(
+          profile,
+          `${origin}/${BARE_PAGE}${idbHash}`,
+          'bare page over IndexedDB',
+        );
+        for (const b of [bareEmpty, bareWarm]) {
+          if (b.error !== undefined) throw new Error(`the bare page failed: ${b.error}`);
+          if (b.apps < APPS) throw new Error(`the bare page read ${b.apps} apps`);
+        }
+        if (warm.snapshot !== null && warm.snapshot < warm.at) {
+          // Not an error, but then the warm start did not show the cache first.
+          console.log(`  note: round ${round}: the revalidation answered before the first card`);
+        }
+        label = empty.label;
+        if (timed) {
+          cards.empty.push(empty);
+          cards.warm.push(warm);
+          bare.empty.push(bareEmpty);
+          bare.warm.push(bareWarm);
+        }
+        if (traceFile !== null && round === WARMUP + ROUNDS - 1) {
+          await trace(browser, profile, `${origin}/`, traceFile);
+        }
+      } finally {
+        await profile.close();
+      }
+    }
+
+    const at = (reports: { at: number }[]) => reports.map((r) => r.at);
+    const mb = (bare.warm[0].bytes / 1e6).toFixed(1);
+    console.log(
+      `  median of ${ROUNDS} rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
+        `snapshot ${mb} M characters`,
+    );
+    figure('empty cache: app, first card', at(cards.empty));
+    figure('empty cache: bare page, fetch + JSON.parse', at(bare.empty));
+    ratio('empty cache: app / bare page', at(cards.empty), at(bare.empty));
+    figure('warm cache: app, first card', at(cards.warm));
+    figure('warm cache: bare page, IndexedDB + JSON.parse', at(bare.warm));
+    ratio('warm cache: app / bare page', at(cards.warm), at(bare.warm));
+    console.log(`  empty cache, app milestones: ${milestones(cards.empty)}`);
+    console.log(`  warm cache, app milestones: ${milestones(cards.warm)}`);
+    console.log(`  first card: "${label}"`);
+    if (traceFile !== null) console.log(`  trace of a warm start: ${traceFile}`);
+  } finally {
+    await browser?.close();
+    await emulator?.close();
+    root.dispose();
+  }
+}
