@@ -14,18 +14,21 @@
 //   page reads the stored snapshot file from the same database, decodes and parses it.
 //
 // Times come from inside the page (performance.now(), whose origin is the navigation start):
-// a MutationObserver installed before the app's scripts run reports the first element labelled
-// "<name> by <developer>" that has a box and is not hidden, as the end-to-end tests find cards.
+// observers installed before the app's scripts run report the first element labelled
+// "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
+// hidden, at the time of the frame that laid it out.
 // The milestones of each start (document, bundle run, session restored, snapshot answer) come
 // from navigation and resource timing. `--web-trace=FILE` writes a Chromium trace with the
-// JavaScript sampling profile of one more warm start to FILE.
+// JavaScript sampling profile of one more warm start to FILE; `--web-build=DIR` measures the
+// web export in DIR instead of dist/web (one made with `npx expo export -p web --no-minify`
+// gives the profile readable names).
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startEmulator, type RunningEmulator } from '../emulator/server';
 import { MemoryFiles } from '../sim/memory-files';
@@ -61,10 +64,6 @@ function findChromium(): string | null {
  */
 const FIRST_CARD_PROBE = `(() => {
   if (location.pathname === '/${BARE_PAGE}') return;
-  const visible = (el) => {
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && el.checkVisibility({ checkVisibilityCSS: true });
-  };
   const resourceEnd = (part) => {
     let end = null;
     for (const e of performance.getEntriesByType('resource')) {
@@ -72,15 +71,21 @@ const FIRST_CARD_PROBE = `(() => {
     }
     return end;
   };
-  const observer = new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[aria-label*=" by "]')) {
-      if (!visible(el)) continue;
-      const at = performance.now();
-      observer.disconnect();
+  let done = false;
+  // The boxes come from the rendering step of the frame (no layout forced from here), and the
+  // entry's time is that frame's.
+  const boxes = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.boundingClientRect;
+      if (done || box.width === 0 || box.height === 0) continue;
+      if (!entry.target.checkVisibility({ checkVisibilityCSS: true })) continue;
+      done = true;
+      boxes.disconnect();
+      cards.disconnect();
       const nav = performance.getEntriesByType('navigation')[0];
       window.__benchReport({
-        at,
-        label: el.getAttribute('aria-label'),
+        at: entry.time,
+        label: entry.target.getAttribute('aria-label'),
         document: nav ? nav.responseEnd : null,
         bundle: nav ? nav.domContentLoadedEventStart : null,
         restore: resourceEnd('/v1/me'),
@@ -89,7 +94,15 @@ const FIRST_CARD_PROBE = `(() => {
       return;
     }
   });
-  observer.observe(document, {
+  // Every card in the page is watched again after each change, so that one shown later (a
+  // tab that appears) is seen too.
+  const cards = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[aria-label*=" by "]')) {
+      boxes.unobserve(el);
+      boxes.observe(el);
+    }
+  });
+  cards.observe(document, {
     childList: true,
     subtree: true,
     attributes: true,
@@ -171,7 +184,7 @@ async function report<T>(
   context: BrowserContext,
   url: string,
   what: string,
-  options: { keepOpen?: (page: import('playwright-core').Page) => Promise<void> } = {},
+  options: { alsoWaitFor?: (page: Page) => Promise<unknown> } = {},
 ): Promise<T> {
   const page = await context.newPage();
   const errors: string[] = [];
@@ -187,10 +200,13 @@ async function report<T>(
         PAGE_TIMEOUT_MS,
       );
     });
+    const also = options.alsoWaitFor?.(page);
+    // Should the page fail first, this wait ends with the page's closing, unheard.
+    also?.catch(() => undefined);
     await page.goto(url, { waitUntil: 'commit' });
     const data = await Promise.race([reported, timedOut]);
+    await Promise.race([also, timedOut]);
     if (errors.length > 0) throw new Error(`${what}: the page failed: ${errors.join('; ')}`);
-    await options.keepOpen?.(page);
     return data;
   } finally {
     clearTimeout(timer);
@@ -199,10 +215,10 @@ async function report<T>(
 }
 
 /** The web root served: the build's files (linked, not copied) and the bare page. */
-function webRootWithBarePage(): { dir: string; dispose(): void } {
+function webRootWithBarePage(build: string): { dir: string; dispose(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
-  for (const entry of fs.readdirSync(WEB_BUILD_DIR)) {
-    fs.symlinkSync(path.join(WEB_BUILD_DIR, entry), path.join(dir, entry));
+  for (const entry of fs.readdirSync(build)) {
+    fs.symlinkSync(path.join(build, entry), path.join(dir, entry));
   }
   fs.writeFileSync(path.join(dir, BARE_PAGE), BARE_HTML);
   return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
@@ -230,7 +246,7 @@ function milestones(reports: readonly CardReport[]): string {
     ['document', (r) => r.document],
     ['bundle run', (r) => r.bundle],
     ['session restored', (r) => r.restore],
-    ['snapshot answer', (r) => r.snapshot],
+    ['snapshot answer (304 when warm)', (r) => r.snapshot],
     ['first card', (r) => r.at],
   ];
   return parts
@@ -277,11 +293,14 @@ export default async function run(): Promise<void> {
     );
     return;
   }
-  const traceArg = process.argv.find((a) => a.startsWith('--web-trace='));
-  const traceFile = traceArg === undefined ? null : path.resolve(traceArg.split('=')[1]);
-
-  ensureWebBuild({ quiet: true });
-  const root = webRootWithBarePage();
+  const option = (name: string) => {
+    const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+    return arg === undefined ? null : path.resolve(arg.slice(name.length + 3));
+  };
+  const traceFile = option('web-trace');
+  const build = option('web-build');
+  if (build === null) ensureWebBuild({ quiet: true });
+  const root = webRootWithBarePage(build ?? WEB_BUILD_DIR);
   let emulator: RunningEmulator | null = null;
   let browser: Browser | null = null;
   try {
@@ -344,12 +363,10 @@ export default async function run(): Promise<void> {
         // The revalidation is let finish before the page closes, so that every warm start
         // begins from the same stored state.
         const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
-          keepOpen: (page) =>
-            page
-              .waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
-                timeout: PAGE_TIMEOUT_MS,
-              })
-              .then(() => undefined),
+          alsoWaitFor: (page) =>
+            page.waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
+              timeout: 0,
+            }),
         });
         const bareWarm = await report<BareReport>(
           profile,
@@ -359,10 +376,6 @@ export default async function run(): Promise<void> {
         for (const b of [bareEmpty, bareWarm]) {
           if (b.error !== undefined) throw new Error(`the bare page failed: ${b.error}`);
           if (b.apps < APPS) throw new Error(`the bare page read ${b.apps} apps`);
-        }
-        if (warm.snapshot !== null && warm.snapshot < warm.at) {
-          // Not an error, but then the warm start did not show the cache first.
-          console.log(`  note: round ${round}: the revalidation answered before the first card`);
         }
         label = empty.label;
         if (timed) {
