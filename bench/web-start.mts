@@ -189,7 +189,7 @@ async function report<T>(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     let resolveReport: (data: T) => void = () => {};
     const reported = new Promise<T>((resolve) => (resolveReport = resolve));
