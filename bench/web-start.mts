@@ -18,8 +18,9 @@
 // "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
 // hidden, at the time of the frame that laid it out.
 // The milestones of each start (document, bundle run, session restored, snapshot answer) come
-// from navigation and resource timing. `--web-trace=FILE` writes a Chromium trace with the
-// JavaScript sampling profile of one more warm start to FILE; `--web-build=DIR` measures the
+// from navigation and resource timing. `--web-trace=FILE` writes Chromium traces with the
+// JavaScript sampling profile of one more start from an empty and a warm cache, after the
+// timed rounds, to FILE-empty.json and FILE-warm.json (bench/web-trace-summary.mts reads them); `--web-build=DIR` measures the
 // web export in DIR instead of dist/web (one made with `npx expo export -p web --no-minify`
 // gives the profile readable names).
 
@@ -258,6 +259,36 @@ function milestones(reports: readonly CardReport[]): string {
     .join(', ');
 }
 
+/**
+ * A fresh browser profile holding only the session of a new sign-in, with the card probe
+ * installed in its pages.
+ */
+async function signedInProfile(
+  browser: Browser,
+  emulator: RunningEmulator,
+): Promise<BrowserContext> {
+  const session = await signIn(emulator);
+  const profile = await browser.newContext({
+    viewport: VIEWPORT,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: emulator.url,
+          localStorage: [
+            {
+              name: WEB_SECURE_ITEM,
+              value: JSON.stringify({ [SecureKeys.refreshToken]: session.refresh }),
+            },
+          ],
+        },
+      ],
+    },
+  });
+  await profile.addInitScript(FIRST_CARD_PROBE);
+  return profile;
+}
+
 async function trace(browser: Browser, context: BrowserContext, url: string, file: string) {
   const page = await context.newPage();
   try {
@@ -325,26 +356,8 @@ export default async function run(): Promise<void> {
     let label = '';
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const timed = round >= WARMUP;
-      const session = await signIn(emulator);
-      const profile = await browser.newContext({
-        viewport: VIEWPORT,
-        storageState: {
-          cookies: [],
-          origins: [
-            {
-              origin,
-              localStorage: [
-                {
-                  name: WEB_SECURE_ITEM,
-                  value: JSON.stringify({ [SecureKeys.refreshToken]: session.refresh }),
-                },
-              ],
-            },
-          ],
-        },
-      });
+      const profile = await signedInProfile(browser, emulator);
       try {
-        await profile.addInitScript(FIRST_CARD_PROBE);
         const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start');
 
         const fresh = await browser.newContext({ viewport: VIEWPORT });
@@ -384,8 +397,20 @@ export default async function run(): Promise<void> {
           bare.empty.push(bareEmpty);
           bare.warm.push(bareWarm);
         }
-        if (traceFile !== null && round === WARMUP + ROUNDS - 1) {
-          await trace(browser, profile, `${origin}/`, traceFile);
+      } finally {
+        await profile.close();
+      }
+    }
+
+    const traced: string[] = [];
+    if (traceFile !== null) {
+      const stem = traceFile.endsWith('.json') ? traceFile.slice(0, -5) : traceFile;
+      const profile = await signedInProfile(browser, emulator);
+      try {
+        for (const kind of ['empty', 'warm']) {
+          const file = `${stem}-${kind}.json`;
+          await trace(browser, profile, `${origin}/`, file);
+          traced.push(`${kind === 'empty' ? 'an empty' : 'a warm'} cache: ${file}`);
         }
       } finally {
         await profile.close();
@@ -407,7 +432,7 @@ export default async function run(): Promise<void> {
     console.log(`  empty cache, app milestones: ${milestones(cards.empty)}`);
     console.log(`  warm cache, app milestones: ${milestones(cards.warm)}`);
     console.log(`  first card: "${label}"`);
-    if (traceFile !== null) console.log(`  trace of a warm start: ${traceFile}`);
+    for (const line of traced) console.log(`  trace of a start from ${line}`);
   } finally {
     await browser?.close();
     await emulator?.close();
