@@ -17,12 +17,15 @@
 // observers installed before the app's scripts run report the first element labelled
 // "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
 // hidden, at the time of the frame that laid it out.
-// The milestones of each start (document, bundle run, session restored, snapshot answer) come
-// from navigation and resource timing. `--web-trace=FILE` writes Chromium traces with the
-// JavaScript sampling profile of one more start from an empty and a warm cache, after the
-// timed rounds, to FILE-empty.json and FILE-warm.json (bench/web-trace-summary.mts reads them); `--web-build=DIR` measures the
-// web export in DIR instead of dist/web (one made with `npx expo export -p web --no-minify`
-// gives the profile readable names).
+// The ratios are app / bare page round by round (both ran in the same round), as a median with
+// its spread. The milestones of each start (document, bundle run, session restored, snapshot
+// answer) come from navigation and resource timing.
+//
+// `--web-trace=FILE`: after the timed rounds, one more start from an empty and one from a warm
+// cache are traced with Chromium's JavaScript sampling profile, to FILE-empty.json and
+// FILE-warm.json (bench/web-trace-summary.mts reads them). `--web-build=DIR` measures the web
+// export in DIR instead of dist/web: one made with `npx expo export -p web --no-minify` gives
+// the profile readable names.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -185,12 +188,21 @@ async function report<T>(
   context: BrowserContext,
   url: string,
   what: string,
-  options: { alsoWaitFor?: (page: Page) => Promise<unknown> } = {},
+  options: {
+    /** Also awaited before the page closes; set up before the page loads. */
+    alsoWaitFor?: (page: Page) => Promise<unknown>;
+    /** Writes a trace of the page's start, with its JavaScript samples, to this file. */
+    traceTo?: { browser: Browser; file: string };
+  } = {},
 ): Promise<T> {
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let failPage: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (failPage = reject));
+  failed.catch(() => undefined);
+  page.on('pageerror', (error) =>
+    failPage(new Error(`${what}: the page failed: ${error.message}`)),
+  );
   try {
     let resolveReport: (data: T) => void = () => {};
     const reported = new Promise<T>((resolve) => (resolveReport = resolve));
@@ -201,16 +213,30 @@ async function report<T>(
         PAGE_TIMEOUT_MS,
       );
     });
+    if (options.traceTo) {
+      await options.traceTo.browser.startTracing(page, {
+        path: options.traceTo.file,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink.user_timing',
+          'loading',
+        ],
+      });
+    }
     const also = options.alsoWaitFor?.(page);
     // Should the page fail first, this wait ends with the page's closing, unheard.
     also?.catch(() => undefined);
     await page.goto(url, { waitUntil: 'commit' });
-    const data = await Promise.race([reported, timedOut]);
-    await Promise.race([also, timedOut]);
-    if (errors.length > 0) throw new Error(`${what}: the page failed: ${errors.join('; ')}`);
+    const data = await Promise.race([reported, timedOut, failed]);
+    await Promise.race([also, timedOut, failed]);
     return data;
   } finally {
     clearTimeout(timer);
+    if (options.traceTo) await options.traceTo.browser.stopTracing().catch(() => undefined);
     await page.close();
   }
 }
@@ -287,32 +313,6 @@ async function signedInProfile(
   });
   await profile.addInitScript(FIRST_CARD_PROBE);
   return profile;
-}
-
-async function trace(browser: Browser, context: BrowserContext, url: string, file: string) {
-  const page = await context.newPage();
-  try {
-    let resolveReport: () => void = () => {};
-    const reported = new Promise<void>((resolve) => (resolveReport = resolve));
-    await page.exposeFunction('__benchReport', () => resolveReport());
-    await browser.startTracing(page, {
-      path: file,
-      screenshots: false,
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'blink.user_timing',
-        'loading',
-      ],
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    await reported;
-  } finally {
-    await browser.stopTracing().catch(() => undefined);
-    await page.close();
-  }
 }
 
 export default async function run(): Promise<void> {
@@ -409,8 +409,12 @@ export default async function run(): Promise<void> {
       try {
         for (const kind of ['empty', 'warm']) {
           const file = `${stem}-${kind}.json`;
-          await trace(browser, profile, `${origin}/`, file);
-          traced.push(`${kind === 'empty' ? 'an empty' : 'a warm'} cache: ${file}`);
+          const { at } = await report<CardReport>(profile, `${origin}/`, `traced ${kind} start`, {
+            traceTo: { browser, file },
+          });
+          traced.push(
+            `${kind === 'empty' ? 'an empty' : 'a warm'} cache (first card at ${ms(at)}): ${file}`,
+          );
         }
       } finally {
         await profile.close();
