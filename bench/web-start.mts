@@ -10,8 +10,9 @@
 //   and parses the body.
 // - Warm cache: the same profile opened again in a new page once the snapshot is stored in the
 //   build's IndexedDB files. The store stays reachable: the app restores the session and
-//   revalidates the catalogue (304), but the first card comes from the cached snapshot. Its bare
-//   page reads the stored snapshot file from the same database, decodes and parses it.
+//   revalidates the catalogue, but the cards come from the cached snapshot, as the answer is a
+//   304 without a body (it often arrives while the home screen is being built). Its bare page
+//   reads the stored snapshot file from the same database, decodes and parses it.
 //
 // Times come from inside the page (performance.now(), whose origin is the navigation start):
 // observers installed before the app's scripts run report the first element labelled
