@@ -2,7 +2,8 @@
 // timed rounds, with their min–max spread) and the ratios side by side. `npm run bench -- status`
 // runs only the named benchmarks; `--hermes-profile=FILE` writes Hermes's sampling profile of the
 // run to FILE (Chrome trace format), and Node's own profiler takes `node --cpu-prof`. The
-// benchmarks of the simulated platform (Node only) run after them.
+// benchmarks of the simulated platform and of the web build in Chromium (Node only) run after
+// them; `--web-trace=FILE` writes a Chromium trace of one warm start of the web build to FILE.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,7 +56,10 @@ function ratioText(r: Report['ratios'][number] | undefined): string {
 const NODE_ONLY: readonly {
   name: string;
   load: () => Promise<{ default: () => Promise<void> }>;
-}[] = [{ name: 'downloads', load: () => import('./downloads.mts') }];
+}[] = [
+  { name: 'downloads', load: () => import('./downloads.mts') },
+  { name: 'web', load: () => import('./web-start.mts') },
+];
 
 const selected = BENCHMARKS.filter((b) => only.length === 0 || only.includes(b.name));
 const nodeReports: Record<string, Report> = {};

@@ -10,8 +10,7 @@ import { webStorageBackend } from '../key-value';
 import { SimNotifications } from '../notifications';
 import { SimulatedPhone } from '../phone';
 import { IndexedDbFiles } from './indexed-db-files';
-
-const PREFIX = 'vedivarev.sim';
+import { WEB_FILES_DATABASE, WEB_SECURE_ITEM, WEB_STORAGE_PREFIX as PREFIX } from './storage-names';
 
 /** A web page the app asked to open (the frame shows it over the phone). */
 export interface OpenedPage {
@@ -142,7 +141,7 @@ let simulator: WebSimulator | null = null;
 export function webSimulator(): WebSimulator {
   if (simulator) return simulator;
   const storage = globalThis.localStorage;
-  const files = new IndexedDbFiles(`${PREFIX}.files`);
+  const files = new IndexedDbFiles(WEB_FILES_DATABASE);
   const notifications = new SimNotifications();
   // The tray outlives a reload, as it outlives the app on a phone.
   try {
@@ -170,7 +169,7 @@ export function webSimulator(): WebSimulator {
   const app = new WebSimApp({ initialLink: launchLink() });
   const bindings = createSimulatedBindings({
     prefsBackend: webStorageBackend(storage, `${PREFIX}.prefs`),
-    secureBackend: webStorageBackend(storage, `${PREFIX}.secure`),
+    secureBackend: webStorageBackend(storage, WEB_SECURE_ITEM),
     files,
     channel: phone.transport,
     notifications,

@@ -17,13 +17,33 @@ const MARKS =
   '[\\u0300-\\u036f\\u1ab0-\\u1aff\\u20d0-\\u20ff\\ufe00-\\ufe0f\\u{1f3fb}-\\u{1f3ff}]*';
 const FALLBACK_GRAPHEME = new RegExp(`^.${MARKS}(?:\\u200d.${MARKS})*`, 'u');
 
+/**
+ * One grapheme segmenter for every tile, made on first use (and again should the engine's
+ * constructor be replaced): making one costs several times as much as segmenting a name, and
+ * a screen may show hundreds of tiles.
+ */
+let graphemes: { made: typeof Intl.Segmenter; segmenter: Intl.Segmenter } | null = null;
+
+/** The shared segmenter, or null where the engine has none. */
+function graphemeSegmenter(): Intl.Segmenter | null {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter === undefined) return null;
+  if (graphemes?.made !== Segmenter) {
+    graphemes = {
+      made: Segmenter,
+      segmenter: new Segmenter(undefined, { granularity: 'grapheme' }),
+    };
+  }
+  return graphemes.segmenter;
+}
+
 /** The first character of `name` as one whole grapheme, upper-cased; "?" for an empty name. */
 export function initialOf(name: string): string {
   if (name.length === 0) return '?';
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  const segmenter = graphemeSegmenter();
   let first: string;
-  if (Segmenter !== undefined) {
-    const segments = new Segmenter(undefined, { granularity: 'grapheme' }).segment(name);
+  if (segmenter !== null) {
+    const segments = segmenter.segment(name);
     first = segments[Symbol.iterator]().next().value?.segment ?? name;
   } else {
     // Without grapheme segmentation: a code point with its combining marks, variation selectors

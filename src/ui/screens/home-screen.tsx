@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import {
+  FlatList,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -134,55 +135,71 @@ export function carouselHeight(fontScale: number): number {
   return 180 * Math.min(2, Math.max(1, fontScale));
 }
 
+/** The space between two pages of the carousel. */
+const CAROUSEL_GAP = 12;
+
+function CarouselGap() {
+  return <View style={{ width: CAROUSEL_GAP }} />;
+}
+
+/**
+ * The featured apps as a horizontal pager. Its pages are built as they come near the screen
+ * rather than all at once: a catalogue may feature hundreds of apps, and building every page
+ * before the first frame delayed the whole home screen.
+ */
 function FeaturedCarousel({ apps }: { apps: readonly AppSummary[] }) {
-  const theme = useKivoTheme();
-  const router = useRouter();
   const { width, fontScale } = useWindowDimensions();
   const pageWidth = Math.round(width * 0.88);
-  const gap = 12;
   return (
-    <ScrollView
+    <FlatList
       horizontal
+      data={apps}
+      keyExtractor={(app) => app.id}
+      renderItem={({ item }) => <FeaturedPage app={item} width={pageWidth} />}
+      ItemSeparatorComponent={CarouselGap}
       showsHorizontalScrollIndicator={false}
-      snapToInterval={pageWidth + gap}
+      snapToInterval={pageWidth + CAROUSEL_GAP}
       decelerationRate="fast"
-      contentContainerStyle={[styles.carousel, { gap }]}
+      contentContainerStyle={styles.carousel}
       style={{ height: carouselHeight(fontScale) }}
+    />
+  );
+}
+
+function FeaturedPage({ app, width }: { app: AppSummary; width: number }) {
+  const theme = useKivoTheme();
+  const router = useRouter();
+  return (
+    <Pressable
+      onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
+      role="button"
+      accessibilityRole="button"
+      {...labelBesideText(app.name)}
+      style={{ width }}
     >
-      {apps.map((app) => (
-        <Pressable
-          key={app.id}
-          onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
-          role="button"
-          accessibilityRole="button"
-          {...labelBesideText(app.name)}
-          style={{ width: pageWidth }}
+      <GradientBox
+        from={theme.colors.primary}
+        via={[withOpacity(theme.colors.primary, 0.75)]}
+        to={theme.colors.secondary}
+        style={styles.featuredCard}
+      >
+        <AppIcon iconUrl={app.iconUrl} name={app.name} size={72} />
+        <Text
+          variant="titleLarge"
+          numberOfLines={2}
+          style={[styles.featuredName, { color: theme.colors.onPrimary }]}
         >
-          <GradientBox
-            from={theme.colors.primary}
-            via={[withOpacity(theme.colors.primary, 0.75)]}
-            to={theme.colors.secondary}
-            style={styles.featuredCard}
-          >
-            <AppIcon iconUrl={app.iconUrl} name={app.name} size={72} />
-            <Text
-              variant="titleLarge"
-              numberOfLines={2}
-              style={[styles.featuredName, { color: theme.colors.onPrimary }]}
-            >
-              {app.name}
-            </Text>
-            <Text
-              variant="bodyMedium"
-              numberOfLines={2}
-              style={{ color: withOpacity(theme.colors.onPrimary, 0.9) }}
-            >
-              {app.shortDescription}
-            </Text>
-          </GradientBox>
-        </Pressable>
-      ))}
-    </ScrollView>
+          {app.name}
+        </Text>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={2}
+          style={{ color: withOpacity(theme.colors.onPrimary, 0.9) }}
+        >
+          {app.shortDescription}
+        </Text>
+      </GradientBox>
+    </Pressable>
   );
 }
 

@@ -1,0 +1,446 @@
+// The web build's start in Debian's Chromium against the store emulator with 10,000 generated
+// apps: the time from navigation start to the first visible app card, from an empty cache and
+// from a warm one, each beside a bare page of the same origin that only gets the same snapshot
+// text and parses it once.
+//
+// - Empty cache: a fresh browser profile holding nothing but a session (the refresh token of a
+//   sign-in made for the round, so that the app restores it instead of showing the welcome
+//   screen): no files in IndexedDB, no HTTP cache. The app fetches the catalogue over HTTP,
+//   stores it and shows it. Its bare page fetches the same snapshot with the same access rights
+//   and parses the body.
+// - Warm cache: the same profile opened again in a new page once the snapshot is stored in the
+//   build's IndexedDB files. The store stays reachable: the app restores the session and
+//   revalidates the catalogue, but the cards come from the cached snapshot, as the answer is a
+//   304 without a body (it often arrives while the home screen is being built). Its bare page
+//   reads the stored snapshot file from the same database, decodes and parses it.
+//
+// Times come from inside the page (performance.now(), whose origin is the navigation start):
+// observers installed before the app's scripts run report the first element labelled
+// "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
+// hidden, at the time of the frame that laid it out.
+// The ratios are app / bare page round by round (both ran in the same round), as a median with
+// its spread. The milestones of each start (document, bundle run, session restored, snapshot
+// answer) come from navigation and resource timing.
+//
+// `--web-trace=FILE`: after the timed rounds, one more start from an empty and one from a warm
+// cache are traced with Chromium's JavaScript sampling profile, to FILE-empty.json and
+// FILE-warm.json (bench/web-trace-summary.mts reads them). `--web-build=DIR` measures the web
+// export in DIR instead of dist/web: one made with `npx expo export -p web --no-minify` gives
+// the profile readable names.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startEmulator, type RunningEmulator } from '../emulator/server';
+import { MemoryFiles } from '../sim/memory-files';
+import { ensureWebBuild, WEB_BUILD_DIR } from '../sim/web/serve.mts';
+import { WEB_FILES_DATABASE, WEB_SECURE_ITEM } from '../sim/web/storage-names';
+import { SecureKeys, SupportFiles } from '../src/core/storage';
+import { median, printHeader } from './measure';
+
+const APPS = 10_000;
+const WARMUP = 1;
+const ROUNDS = 7;
+/** Longest wait for one page's report: a start that takes this long has failed. */
+const PAGE_TIMEOUT_MS = 120_000;
+const BARE_PAGE = 'bare-snapshot.html';
+const VIEWPORT = { width: 1180, height: 960 };
+
+/** Chromium from CHROMIUM_PATH or PATH (Debian's package), or null when there is none. */
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/**
+ * Installed before the app's scripts: reports the first visible app card with the milestones
+ * of navigation and resource timing up to that moment.
+ */
+const FIRST_CARD_PROBE = `(() => {
+  if (location.pathname === '/${BARE_PAGE}') return;
+  const resourceEnd = (part) => {
+    let end = null;
+    for (const e of performance.getEntriesByType('resource')) {
+      if (e.name.includes(part) && (end === null || e.responseEnd > end)) end = e.responseEnd;
+    }
+    return end;
+  };
+  let done = false;
+  // The boxes come from the rendering step of the frame (no layout forced from here), and the
+  // entry's time is that frame's.
+  const boxes = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.boundingClientRect;
+      if (done || box.width === 0 || box.height === 0) continue;
+      if (!entry.target.checkVisibility({ checkVisibilityCSS: true })) continue;
+      done = true;
+      boxes.disconnect();
+      cards.disconnect();
+      const nav = performance.getEntriesByType('navigation')[0];
+      window.__benchReport({
+        at: entry.time,
+        label: entry.target.getAttribute('aria-label'),
+        document: nav ? nav.responseEnd : null,
+        bundle: nav ? nav.domContentLoadedEventStart : null,
+        restore: resourceEnd('/v1/me'),
+        snapshot: resourceEnd('/v1/catalog/snapshot'),
+      });
+      return;
+    }
+  });
+  // Every card in the page is watched again after each change, so that one shown later (a
+  // tab that appears) is seen too.
+  const cards = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[aria-label*=" by "]')) {
+      boxes.unobserve(el);
+      boxes.observe(el);
+    }
+  });
+  cards.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'aria-hidden', 'hidden'],
+  });
+})();`;
+
+/**
+ * The bare page: gets the snapshot text as the app does in each case (over HTTP with the
+ * session's access token, or from the stored file in IndexedDB), parses it once, and reports.
+ */
+const BARE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Bare snapshot</title></head><body>
+<script>
+(async () => {
+  const params = new URLSearchParams(location.hash.slice(1));
+  let text;
+  if (params.get('from') === 'http') {
+    const response = await fetch('/v1/catalog/snapshot', {
+      headers: { Authorization: 'Bearer ' + params.get('token'), Accept: 'application/json' },
+    });
+    if (!response.ok) throw new Error('snapshot answered ' + response.status);
+    text = await response.text();
+  } else {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(params.get('db'));
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const bytes = await new Promise((resolve, reject) => {
+      const get = db.transaction('files', 'readonly').objectStore('files').get(params.get('key'));
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    if (!bytes) throw new Error('no stored snapshot');
+    text = new TextDecoder().decode(bytes);
+  }
+  const value = JSON.parse(text);
+  const at = performance.now();
+  const apps = (value.snapshot ?? value).apps.length;
+  window.__benchReport({ at, apps, bytes: text.length });
+})().catch((error) => window.__benchReport({ error: String(error) }));
+</script>
+</body></html>
+`;
+
+interface CardReport {
+  at: number;
+  label: string;
+  document: number | null;
+  bundle: number | null;
+  restore: number | null;
+  snapshot: number | null;
+}
+
+interface BareReport {
+  at: number;
+  apps: number;
+  bytes: number;
+  error?: string;
+}
+
+/** A session of a demo account made over the API, as the phone's messaging app would. */
+async function signIn(emulator: RunningEmulator): Promise<{ access: string; refresh: string }> {
+  const response = await fetch(`${emulator.url}/v1/auth/parleo/mobile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: emulator.control.parleoCode('ada') }),
+  });
+  if (!response.ok) throw new Error(`sign-in answered ${response.status}`);
+  const { tokens } = (await response.json()) as {
+    tokens: { accessToken: string; refreshToken: string };
+  };
+  return { access: tokens.accessToken, refresh: tokens.refreshToken };
+}
+
+/** Opens `url` in a new page of `context` and waits for the page's report. */
+async function report<T>(
+  context: BrowserContext,
+  url: string,
+  what: string,
+  options: {
+    /** Also awaited before the page closes; set up before the page loads. */
+    alsoWaitFor?: (page: Page) => Promise<unknown>;
+    /** Writes a trace of the page's start, with its JavaScript samples, to this file. */
+    traceTo?: { browser: Browser; file: string };
+  } = {},
+): Promise<T> {
+  const page = await context.newPage();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let failPage: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (failPage = reject));
+  failed.catch(() => undefined);
+  page.on('pageerror', (error) =>
+    failPage(new Error(`${what}: the page failed: ${error.message}`)),
+  );
+  try {
+    let resolveReport: (data: T) => void = () => {};
+    const reported = new Promise<T>((resolve) => (resolveReport = resolve));
+    await page.exposeFunction('__benchReport', (data: T) => resolveReport(data));
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${what}: no report within ${PAGE_TIMEOUT_MS / 1000} s`)),
+        PAGE_TIMEOUT_MS,
+      );
+    });
+    if (options.traceTo) {
+      await options.traceTo.browser.startTracing(page, {
+        path: options.traceTo.file,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink.user_timing',
+          'loading',
+        ],
+      });
+    }
+    const also = options.alsoWaitFor?.(page);
+    // Should the page fail first, this wait ends with the page's closing, unheard.
+    also?.catch(() => undefined);
+    await page.goto(url, { waitUntil: 'commit' });
+    const data = await Promise.race([reported, timedOut, failed]);
+    await Promise.race([also, timedOut, failed]);
+    return data;
+  } finally {
+    clearTimeout(timer);
+    if (options.traceTo) await options.traceTo.browser.stopTracing().catch(() => undefined);
+    await page.close();
+  }
+}
+
+/** The web root served: the build's files (linked, not copied) and the bare page. */
+function webRootWithBarePage(build: string): { dir: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  for (const entry of fs.readdirSync(build)) {
+    fs.symlinkSync(path.join(build, entry), path.join(dir, entry));
+  }
+  fs.writeFileSync(path.join(dir, BARE_PAGE), BARE_HTML);
+  return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}
+
+function figure(label: string, values: readonly number[]): void {
+  const text = `${ms(median(values)).padStart(9)}  (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+  console.log(`  ${label.padEnd(44)} ${text}`);
+}
+
+function ratio(label: string, app: readonly number[], bare: readonly number[]): void {
+  const perRound = app.map((t, i) => t / bare[i]);
+  console.log(
+    `  ${label.padEnd(44)} ${median(perRound).toFixed(2).padStart(7)}×   (${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}, per round)`,
+  );
+}
+
+/** Medians of the milestones of the app's starts, each as the time since navigation start. */
+function milestones(reports: readonly CardReport[]): string {
+  const parts: [string, (r: CardReport) => number | null][] = [
+    ['document', (r) => r.document],
+    ['bundle run', (r) => r.bundle],
+    ['session restored', (r) => r.restore],
+    ['snapshot answer (304 when warm)', (r) => r.snapshot],
+    ['first card', (r) => r.at],
+  ];
+  return parts
+    .map(([name, of]) => {
+      const values = reports.map(of).filter((v): v is number => v !== null);
+      return values.length === reports.length ? `${name} ${ms(median(values))}` : null;
+    })
+    .filter((p) => p !== null)
+    .join(', ');
+}
+
+/**
+ * A fresh browser profile holding only the session of a new sign-in, with the card probe
+ * installed in its pages.
+ */
+async function signedInProfile(
+  browser: Browser,
+  emulator: RunningEmulator,
+): Promise<BrowserContext> {
+  const session = await signIn(emulator);
+  const profile = await browser.newContext({
+    viewport: VIEWPORT,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: emulator.url,
+          localStorage: [
+            {
+              name: WEB_SECURE_ITEM,
+              value: JSON.stringify({ [SecureKeys.refreshToken]: session.refresh }),
+            },
+          ],
+        },
+      ],
+    },
+  });
+  await profile.addInitScript(FIRST_CARD_PROBE);
+  return profile;
+}
+
+export default async function run(): Promise<void> {
+  printHeader(`Web start: the web build in Chromium, ${APPS.toLocaleString('en')} generated apps`);
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log(
+      "  skipped: Debian's Chromium was not found on PATH (apt-get install chromium) nor in CHROMIUM_PATH",
+    );
+    return;
+  }
+  const option = (name: string) => {
+    const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+    return arg === undefined ? null : path.resolve(arg.slice(name.length + 3));
+  };
+  const traceFile = option('web-trace');
+  const build = option('web-build');
+  if (build === null) ensureWebBuild({ quiet: true });
+  const root = webRootWithBarePage(build ?? WEB_BUILD_DIR);
+  let emulator: RunningEmulator | null = null;
+  let browser: Browser | null = null;
+  try {
+    emulator = await startEmulator({ port: 0, webRoot: root.dir, syntheticApps: APPS });
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const origin = emulator.url;
+    const snapshotKey = `${new MemoryFiles().supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
+    const idbHash = `#from=idb&db=${encodeURIComponent(WEB_FILES_DATABASE)}&key=${encodeURIComponent(snapshotKey)}`;
+
+    const cards = { empty: [] as CardReport[], warm: [] as CardReport[] };
+    const bare = { empty: [] as BareReport[], warm: [] as BareReport[] };
+    let label = '';
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const timed = round >= WARMUP;
+      const profile = await signedInProfile(browser, emulator);
+      try {
+        const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start');
+
+        const fresh = await browser.newContext({ viewport: VIEWPORT });
+        const bareSession = await signIn(emulator);
+        let bareEmpty: BareReport;
+        try {
+          bareEmpty = await report<BareReport>(
+            fresh,
+            `${origin}/${BARE_PAGE}#from=http&token=${encodeURIComponent(bareSession.access)}`,
+            'bare page over HTTP',
+          );
+        } finally {
+          await fresh.close();
+        }
+
+        // The revalidation is let finish before the page closes, so that every warm start
+        // begins from the same stored state.
+        const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
+          alsoWaitFor: (page) =>
+            page.waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
+              timeout: 0,
+            }),
+        });
+        const bareWarm = await report<BareReport>(
+          profile,
+          `${origin}/${BARE_PAGE}${idbHash}`,
+          'bare page over IndexedDB',
+        );
+        for (const b of [bareEmpty, bareWarm]) {
+          if (b.error !== undefined) throw new Error(`the bare page failed: ${b.error}`);
+          if (b.apps < APPS) throw new Error(`the bare page read ${b.apps} apps`);
+        }
+        label = empty.label;
+        if (timed) {
+          cards.empty.push(empty);
+          cards.warm.push(warm);
+          bare.empty.push(bareEmpty);
+          bare.warm.push(bareWarm);
+        }
+      } finally {
+        await profile.close();
+      }
+    }
+
+    const traced: string[] = [];
+    if (traceFile !== null) {
+      const stem = traceFile.endsWith('.json') ? traceFile.slice(0, -5) : traceFile;
+      const profile = await signedInProfile(browser, emulator);
+      try {
+        for (const kind of ['empty', 'warm']) {
+          const file = `${stem}-${kind}.json`;
+          const { at } = await report<CardReport>(profile, `${origin}/`, `traced ${kind} start`, {
+            traceTo: { browser, file },
+          });
+          traced.push(
+            `${kind === 'empty' ? 'an empty' : 'a warm'} cache (first card at ${ms(at)}): ${file}`,
+          );
+        }
+      } finally {
+        await profile.close();
+      }
+    }
+
+    const at = (reports: { at: number }[]) => reports.map((r) => r.at);
+    const mb = (bare.warm[0].bytes / 1e6).toFixed(1);
+    console.log(
+      `  median of ${ROUNDS} rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
+        `snapshot ${mb} M characters`,
+    );
+    figure('empty cache: app, first card', at(cards.empty));
+    figure('empty cache: bare page, fetch + JSON.parse', at(bare.empty));
+    ratio('empty cache: app / bare page', at(cards.empty), at(bare.empty));
+    figure('warm cache: app, first card', at(cards.warm));
+    figure('warm cache: bare page, IndexedDB + JSON.parse', at(bare.warm));
+    ratio('warm cache: app / bare page', at(cards.warm), at(bare.warm));
+    console.log(`  empty cache, app milestones: ${milestones(cards.empty)}`);
+    console.log(`  warm cache, app milestones: ${milestones(cards.warm)}`);
+    console.log(`  first card: "${label}"`);
+    for (const line of traced) console.log(`  trace of a start from ${line}`);
+  } finally {
+    await browser?.close();
+    await emulator?.close();
+    root.dispose();
+  }
+}
