@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo/android',
   // A limit for a test that hangs, not a measure of speed: CI shares a loaded machine.
   testTimeout: 30_000,
+  // Jest's runner, with workers given time to end: see the file.
+  runner: '<rootDir>/sim/jest-runner.js',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|jotai|jotai-family|@material/material-color-utilities|@noble/hashes|@shopify/flash-list|react-native-paper|react-native-vector-icons|content-disposition|standard-navigation))',
