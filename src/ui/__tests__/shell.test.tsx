@@ -218,8 +218,16 @@ describe('the tab bar', () => {
       expect(screen.getByRole('tab', { name: 'Downloads' })).toBeTruthy();
       expect(screen.queryByText('1', { exact: true })).toBeTruthy(); // the Updates badge
 
-      await act(() => running!.services.pipeline.start(catalogApp('app-stride-coach'), false));
+      // The job stays queued while the badge is looked for: its download authorisation is held.
+      emulator.held.hold('/v1/releases/:id/download-authorizations');
+      let started: Promise<void> = Promise.resolve();
+      act(() => {
+        started = running!.services.pipeline.start(catalogApp('app-stride-coach'), false);
+      });
+      await waitFor(() => expect(emulator.held.count).toBe(1));
       await waitFor(() => expect(screen.getAllByText('1', { exact: true })).toHaveLength(2));
+      emulator.held.release();
+      await act(() => started);
     } finally {
       emulator.current.control.reset();
     }
