@@ -743,7 +743,8 @@ test('an Install during start-up is authorised once and its download never goes 
   // The Install asks for its authorisation, which waits at the server; a job lost to the load
   // of the stored jobs would ask for nothing and end at once.
   let ended = false;
-  void starting.finally(() => (ended = true));
+  const end = () => (ended = true);
+  void starting.then(end, end);
   while (server.heldCount === 0 && !ended) await settle();
   expect(server.heldCount).toBe(1);
   drain();
