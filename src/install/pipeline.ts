@@ -125,8 +125,10 @@ export class StorePipeline {
   /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
   private readonly _lineage = new Map<string, number>();
   private _lineageCounter = 0;
-  /** The stored jobs, loaded once, by `init` or by a sign-out that comes first. */
+  /** The stored jobs, loaded once, by `init`, an Install or a sign-out that comes first. */
   private _loading: Promise<void> | null = null;
+  /** The job number of each job the load found stored: the jobs that start-up catches up. */
+  private readonly _stored = new Map<string, number>();
   /** Which job (by its number) handed each task to the manager; only it hears the task. */
   private readonly _taskOwners = new Map<string, number>();
   /** The tasks handed to the manager and not yet cleaned up, with their file names (stored). */
@@ -196,8 +198,9 @@ export class StorePipeline {
       await this._onInstallEvent(result, { fromDrain: true });
     }
     await this._sweepHandedTasks();
-    for (const appId of [...this._jobs.keys()]) {
-      const lineage = this._lineage.get(appId);
+    // Only the jobs found stored are caught up: a job started while the start-up ran is under
+    // way already, and authorising it again would send its download back to the queue.
+    for (const [appId, lineage] of [...this._stored]) {
       const job = this._current(appId, lineage);
       if (!job) continue;
       if (SESSION_PHASES.has(job.phase)) {
@@ -221,6 +224,7 @@ export class StorePipeline {
       for (const [appId, job] of this._jobs) {
         this._newLineage(appId);
         this._taskOwners.set(job.taskId, this._lineage.get(appId)!);
+        this._stored.set(appId, this._lineage.get(appId)!);
       }
     })();
     return this._loading;
@@ -301,6 +305,8 @@ export class StorePipeline {
   async start(app: AppSummary, isUpdate: boolean): Promise<void> {
     const release = app.latestRelease;
     if (release === null) throw new PipelineException('no_release', 'No release available');
+    // A job made before the stored ones are in would be dropped when they replace the map.
+    await this._load();
     const existing = this._jobs.get(app.id);
     if (existing && existing.phase !== JobPhase.failed && existing.releaseId === release.id) return;
     if (existing) {

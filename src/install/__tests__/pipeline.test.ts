@@ -726,6 +726,44 @@ test('init twice loads and subscribes once; stored jobs come back in order', asy
   expect([...r.pipeline.jobs.keys()]).toEqual(['o2']);
 });
 
+test('an Install during start-up is authorised once and its download never goes back to queued', async () => {
+  const r = rig();
+  const a = app('early');
+  r.know(a);
+  // Start-up waits on the host's stored install results until the Install is under way.
+  let drain!: () => void;
+  const drained = new Promise<void>((resolve) => (drain = resolve));
+  r.host.answer('drainInstallResults', async () => {
+    await drained;
+    return [];
+  });
+  server.holdAuthorizations = true;
+  const starting = r.pipeline.start(a.summary, false);
+  const init = r.pipeline.init();
+  // The Install asks for its authorisation, which waits at the server; a job lost to the load
+  // of the stored jobs would ask for nothing and end at once.
+  let ended = false;
+  const end = () => (ended = true);
+  void starting.then(end, end);
+  while (server.heldCount === 0 && !ended) await settle();
+  expect(server.heldCount).toBe(1);
+  drain();
+  await init;
+  server.holdAuthorizations = false;
+  server.releaseHeld();
+  await starting;
+  const phase = (
+    await until(r.pipeline, (jobs) =>
+      ['installing', 'failed'].includes(jobs.get('early')?.phase ?? ''),
+    )
+  ).get('early')!.phase;
+  expect(phase).toBe('installing');
+  await installed(r, 1);
+  expect(server.authorizations).toHaveLength(1);
+  const early = r.phases.map((jobs) => jobs.find((j) => j.startsWith('early:')));
+  expect(early.slice(early.indexOf('early:downloading'))).not.toContain('early:queued');
+});
+
 test('a verification that ends after the job was cancelled changes nothing', async () => {
   const r = rig();
   const a = app('vc');
