@@ -155,7 +155,7 @@ test('the view switch saves the grid choice; text scale 1.6 shows a list even as
 
   fireEvent.press(screen.getByLabelText('Show as grid'));
   await waitFor(() => expect(settings().gridView).toBe(true));
-  await waitFor(() => expect(screen.queryByText(BREATHLINE_TEXT)).toBeNull());
+  await waitFor(() => expect(screen.queryByText(BREATHLINE_TEXT)).not.toBeOnTheScreen());
   setWindow(400, 1.6);
   // One column: the cards take their list form, and the switch still offers the list.
   expect(await screen.findByText(BREATHLINE_TEXT)).toBeTruthy();

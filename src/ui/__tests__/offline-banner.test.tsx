@@ -60,6 +60,6 @@ describe('on screen', () => {
     expect(region?.props.accessibilityLiveRegion).toBe('polite');
 
     act(() => running!.bindings.connectivity.setOnline(true));
-    await waitFor(() => expect(screen.queryByText(/^You are offline\./)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/^You are offline\./)).not.toBeOnTheScreen());
   });
 });

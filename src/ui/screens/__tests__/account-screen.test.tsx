@@ -95,7 +95,7 @@ describe('Edit name', () => {
     fireEvent.press(button('Save'));
     await screen.findByText(shown);
     await waitFor(() => expect(signedInUser(app)?.displayName).toBe(shown));
-    await waitFor(() => expect(screen.queryByLabelText('Your name')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Your name')).not.toBeOnTheScreen());
     if (unsent) expect(unsent()).toBe(true);
   });
 });
@@ -179,7 +179,7 @@ describe('Sign out everywhere', () => {
     fireEvent.press(button('Sign out everywhere'));
     await screen.findByText('You will need to sign in again on every device.');
     fireEvent.press(button('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Sign out everywhere?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sign out everywhere?')).not.toBeOnTheScreen());
     expect(state(app).kind).toBe('signedIn');
 
     fireEvent.press(button('Sign out everywhere'));
@@ -252,7 +252,7 @@ describe('Delete account', () => {
       await waitFor(() => expect(rendered!.pathname()).toBe('/welcome'));
     } else {
       await waitFor(() =>
-        expect(screen.queryByLabelText('Type DELETE to delete your account')).toBeNull(),
+        expect(screen.queryByLabelText('Type DELETE to delete your account')).not.toBeOnTheScreen(),
       );
       expect(state(app).kind).toBe('signedIn');
       expect(unsent!()).toBe(true);
@@ -283,7 +283,9 @@ describe('Delete account', () => {
     else expect(state(app).kind).toBe('signedIn');
     if (unsent) {
       await waitFor(() =>
-        expect(screen.queryByLabelText('Enter your password to delete your account')).toBeNull(),
+        expect(
+          screen.queryByLabelText('Enter your password to delete your account'),
+        ).not.toBeOnTheScreen(),
       );
       expect(unsent()).toBe(true);
     }

@@ -255,7 +255,9 @@ test('a screenshot is framed in its own aspect ratio and opens full screen', asy
   fireEvent.press(viewed());
   await waitFor(() => expect(viewed()).toHaveStyle({ width: fitted }));
   fireEvent.press(close);
-  await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull());
+  await waitFor(() =>
+    expect(screen.queryByRole('button', { name: 'Close' })).not.toBeOnTheScreen(),
+  );
 });
 
 describe('support rows', () => {

@@ -182,7 +182,9 @@ test('a job whose app left the catalogue keeps its letter icon and Cancel, witho
 
   emulator().control.removeApp('app-pulse-diary');
   await app.store.get(catalogControllerProvider).refresh({ force: true });
-  await waitFor(() => expect(screen.queryByRole('button', { name: 'Allow installs' })).toBeNull());
+  await waitFor(() =>
+    expect(screen.queryByRole('button', { name: 'Allow installs' })).not.toBeOnTheScreen(),
+  );
   expect(screen.getByText('Pulse Diary')).toBeTruthy();
   expect(screen.getByText('P', { includeHiddenElements: true })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -207,7 +209,7 @@ describe('the install-permission card', () => {
     // Granted in the settings and read afresh when the sheet closes: the card goes.
     app.phone.setInstallPermission(true);
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
-    await waitFor(() => expect(screen.queryByLabelText(CARD)).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText(CARD)).not.toBeOnTheScreen());
   });
 
   test('is absent with the permission granted', async () => {

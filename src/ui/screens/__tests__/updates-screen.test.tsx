@@ -89,7 +89,7 @@ test.each([
   expect(await screen.findByText('Update 1 app?')).toBeTruthy();
   expect(screen.getByText(CONFIRM_TEXT)).toBeTruthy();
   fireEvent.press(await dialogButton('Update 1 app?', 'Cancel'));
-  await waitFor(() => expect(screen.queryByText('Update 1 app?')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Update 1 app?')).not.toBeOnTheScreen());
   expect(app.services.pipeline.jobs.size).toBe(0);
 });
 
@@ -132,7 +132,7 @@ test('two quick taps open one dialog', async () => {
   fireEvent.press(button);
   expect(await screen.findByText('Update 1 app?')).toBeTruthy();
   fireEvent.press(await dialogButton('Update 1 app?', 'Cancel'));
-  await waitFor(() => expect(screen.queryByText('Update 1 app?')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('Update 1 app?')).not.toBeOnTheScreen());
   // No second dialog follows the first.
   expect(await screen.findByRole('button', { name: 'Update all' })).toBeEnabled();
   expect(screen.queryByText('Update 1 app?')).toBeNull();
@@ -168,10 +168,14 @@ describe('without the install permission', () => {
     const notNow = await screen.findByRole('button', { name: 'Not now' });
     // Signing out takes the tabs away; the sheet stays over the welcome page.
     await act(() => app.store.get(authControllerProvider).logout());
-    await waitFor(() => expect(screen.queryByText('All apps are up to date')).toBeNull());
-    await waitFor(() => expect(screen.queryByText('1 update available')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('All apps are up to date')).not.toBeOnTheScreen(),
+    );
+    await waitFor(() => expect(screen.queryByText('1 update available')).not.toBeOnTheScreen());
     fireEvent.press(notNow);
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Not now' })).not.toBeOnTheScreen(),
+    );
     expect(screen.queryByText('Update 1 app?')).toBeNull();
   });
 });

@@ -183,7 +183,10 @@ describe('the second factor', () => {
     const app = await open();
     await toPrompt(app);
     fireEvent.press(button('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Two-step verification')).toBeNull());
+    // The prompt leaves once its closing animation ends. Each look that still finds it must stay
+    // cheap: a failed `toBeNull` prints the element's whole render tree, which on a loaded machine
+    // takes seconds and holds up the very animation timer being waited for.
+    await waitFor(() => expect(screen.queryByText('Two-step verification')).not.toBeOnTheScreen());
     expect(app.store.get(authStateProvider).kind).toBe('signedOut');
   });
 
