@@ -104,7 +104,7 @@ describe('the install-permission sheet', () => {
       expect(running!.services.pipeline.jobs.size).toBe(0);
       fireEvent.press(screen.getByText(button));
 
-      await waitFor(() => expect(screen.queryByText(INSTALL_SHEET_TITLE)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(INSTALL_SHEET_TITLE)).not.toBeOnTheScreen());
       await waitFor(() =>
         expect(running!.services.pipeline.jobs.has('app-trail-steps')).toBe(true),
       );
@@ -234,7 +234,7 @@ describe('the other statuses', () => {
     fireEvent.press(allow);
     expect(await screen.findByText(INSTALL_SHEET_TITLE)).toBeTruthy();
     fireEvent.press(screen.getByText('Not now'));
-    await waitFor(() => expect(screen.queryByText(INSTALL_SHEET_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(INSTALL_SHEET_TITLE)).not.toBeOnTheScreen());
   });
 
   test('a failed download offers Retry, which starts it again', async () => {
