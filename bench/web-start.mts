@@ -28,13 +28,13 @@
 // export in DIR instead of dist/web: one made with `npx expo export -p web --no-minify` gives
 // the profile readable names.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { findChromium, launchChromium } from '../e2e/chromium.mts';
 import { startEmulator, type RunningEmulator } from '../emulator/server';
 import { MemoryFiles } from '../sim/memory-files';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../sim/web/serve.mts';
@@ -49,19 +49,6 @@ const ROUNDS = 7;
 const PAGE_TIMEOUT_MS = 120_000;
 const BARE_PAGE = 'bare-snapshot.html';
 const VIEWPORT = { width: 1180, height: 960 };
-
-/** Chromium from CHROMIUM_PATH or PATH (Debian's package), or null when there is none. */
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
 
 /**
  * Installed before the app's scripts: reports the first visible app card with the milestones
@@ -337,17 +324,7 @@ export default async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     emulator = await startEmulator({ port: 0, webRoot: root.dir, syntheticApps: APPS });
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium(executablePath);
     const origin = emulator.url;
     const snapshotKey = `${new MemoryFiles().supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
     const idbHash = `#from=idb&db=${encodeURIComponent(WEB_FILES_DATABASE)}&key=${encodeURIComponent(snapshotKey)}`;

@@ -1,10 +1,11 @@
 // What every end-to-end test shares: the store started by e2e/run.mts, Debian's Chromium driven by
 // playwright-core, and the emulator's control API.
-import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 
 import * as OTPAuth from 'otpauth';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { findChromium, launchChromium } from './chromium.mts';
 
 export const STORE_URL = process.env.E2E_STORE_URL ?? 'http://127.0.0.1:8787';
 const SECRETS = JSON.parse(process.env.E2E_SECRETS ?? '{"totp":{},"passwords":{}}') as {
@@ -14,14 +15,8 @@ const SECRETS = JSON.parse(process.env.E2E_SECRETS ?? '{"totp":{},"passwords":{}
 
 /** Chromium from PATH (Debian's package), or CHROMIUM_PATH. */
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
+  const found = findChromium();
+  if (found !== null) return found;
   throw new Error(
     'Chromium was not found on PATH (apt-get install chromium), nor in CHROMIUM_PATH',
   );
@@ -29,17 +24,7 @@ function chromiumPath(): string {
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium(chromiumPath());
 });
 after(async () => {
   await browser?.close();
