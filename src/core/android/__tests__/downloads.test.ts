@@ -15,6 +15,7 @@ import {
   DownloadRequest,
   type DownloaderUpdate,
 } from '../../../downloads/downloader';
+import type { DownloadQueue } from '../../../downloads/download-queue';
 import { createAndroidDownloads } from '../downloads';
 
 jest.mock('@kesha-antonov/react-native-background-downloader', () =>
@@ -23,11 +24,15 @@ jest.mock('@kesha-antonov/react-native-background-downloader', () =>
 
 let dir: string;
 let server: ArchiveServer;
+/** The queues the test made: each is shut down, its writes ended, before the folder goes. */
+let queues: DownloadQueue[] = [];
 beforeEach(async () => {
   dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'android-downloads-'));
   server = await ArchiveServer.start();
 });
 afterEach(async () => {
+  await Promise.all(queues.map((queue) => queue.shutdown()));
+  queues = [];
   await platform.resetSimulatedDownloader();
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -41,7 +46,9 @@ function bytes(length: number, seed = 3): Uint8Array {
 
 function app() {
   const files = new NodeFiles(dir);
-  const downloader = new BackgroundDownloader(createAndroidDownloads(files), files);
+  const queue = createAndroidDownloads(files);
+  queues.push(queue);
+  const downloader = new BackgroundDownloader(queue, files);
   const updates: DownloaderUpdate[] = [];
   downloader.updates.subscribe((u) => updates.push(u));
   const statuses = () => updates.filter((u) => u.status !== null).map((u) => u.status);
