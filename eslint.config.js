@@ -95,13 +95,12 @@ module.exports = defineConfig([
         {
           paths: PLATFORM_SERVICE_MODULES.map((name) => ({
             name,
-            message: 'Platform services are reached through PlatformBindings (src/core/android/).',
+            message: 'Platform services are reached through PlatformBindings (src/android/).',
           })),
           patterns: [
             {
               group: PLATFORM_SERVICE_MODULES.map((name) => `${name}/*`),
-              message:
-                'Platform services are reached through PlatformBindings (src/core/android/).',
+              message: 'Platform services are reached through PlatformBindings (src/android/).',
             },
           ],
         },
@@ -109,7 +108,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/core/android/**/*.{ts,tsx}'],
+    files: ['src/android/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -139,7 +138,15 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/__tests__/**', 'bench/**', 'emulator/**', 'e2e/**', 'sim/**'],
+    files: [
+      '**/*.test.{ts,tsx}',
+      '**/__tests__/**',
+      'bench/**',
+      'emulator/**',
+      'e2e/**',
+      'sim/**',
+      'test/**',
+    ],
     languageOptions: { globals: { jest: 'readonly' } },
   },
 ]);

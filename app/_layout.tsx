@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { AppState, Text, View } from 'react-native';
 
-import { VediVarevAppState, type LifecycleSource } from '@/core/app-root-state';
-import { defaultBindings } from '@/core/default-bindings';
-import { defineBackgroundTasks, startOnce, type StartedApp } from '@/core/main';
+import { VediVarevAppState, type LifecycleSource } from '@/state/app-root-state';
+import { defaultBindings } from '@/services/default-bindings';
+import { defineBackgroundTasks, startOnce, type StartedApp } from '@/services/main';
 import { AppFrame } from '@/ui/app-frame';
 import { AuthLinkListener } from '@/ui/auth-link-listener';
 import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';

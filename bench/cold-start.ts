@@ -11,7 +11,7 @@ import type { AuthState } from '../src/auth/auth-controller';
 import { CatalogRepository } from '../src/catalog/catalog-repository';
 import { CachedSnapshot, FileSnapshotCache, snapshotFilePath } from '../src/catalog/snapshot-cache';
 import type { FilesBinding } from '../src/core/platform-bindings';
-import { CatalogController, type CatalogServices } from '../src/core/state/catalog-state';
+import { CatalogController, type CatalogServices } from '../src/state/catalog-state';
 import { APP_COUNT, synthesiseSnapshot } from './catalog-data';
 import type { BenchHost } from './host';
 import { measureInterleaved, type Report } from './measure';

@@ -5,8 +5,8 @@
 // engine that runs the benchmark.
 
 import { CatalogSnapshot } from '../src/api/models/catalog';
-import { BrowseIndex, type BrowseResult } from '../src/ui/browse-index';
-import { BROWSE_SORTS, browseApps, type BrowseSort } from '../src/ui/catalog-order';
+import { BrowseIndex, type BrowseResult } from '../src/catalog/browse-index';
+import { BROWSE_SORTS, browseApps, type BrowseSort } from '../src/catalog/catalog-order';
 import { synthesiseSnapshot } from './catalog-data';
 import type { BenchHost } from './host';
 import { measureInterleaved, median, type Figure, type Report } from './measure';

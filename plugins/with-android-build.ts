@@ -13,7 +13,7 @@ import {
   type ConfigPlugin,
 } from 'expo/config-plugins';
 
-import visiblePackages from '../src/core/state/visible-packages.json';
+import visiblePackages from '../src/state/visible-packages.json';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type ManifestActivity = AndroidConfig.Manifest.ManifestActivity;

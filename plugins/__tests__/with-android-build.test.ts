@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { VISIBLE_PACKAGES } from '../../src/core/state/installed-state';
+import { VISIBLE_PACKAGES } from '../../src/state/installed-state';
 import { isReleaseBuild, readAndroidBuildSettings } from '../with-android-build';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -12,8 +12,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import type { TokenStore } from '../auth/token-store';
-import { SingleFlight } from '../core/single-flight';
+import type { TokenStore } from '@/auth/token-store';
+import { SingleFlight } from '@/core/single-flight';
 import { ApiException } from './api-error';
 import { Tokens, User } from './models';
 

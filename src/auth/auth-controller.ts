@@ -2,17 +2,17 @@
 // sign-in, the second factor, renaming, signing out here or everywhere, deleting the account,
 // and the forced sign-out when the server ends the session.
 
-import type { ApiClient } from '../api/api-client';
-import { ApiException } from '../api/api-error';
-import { User, type DeviceInput, type LoginOk } from '../api/models';
-import type { EventStream } from '../core/broadcast';
-import { logFailure } from '../core/log';
-import { ObservableValue, scheduleSoon } from '../core/observable';
-import type { PlatformBindings } from '../core/platform-bindings';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
-import type { DeviceService } from '../device/device-service';
-import type { ParleoPlatform } from '../platform';
-import type { TelemetryQueue } from '../telemetry/telemetry';
+import type { ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { User, type DeviceInput, type LoginOk } from '@/api/models';
+import type { EventStream } from '@/core/broadcast';
+import { logFailure } from '@/core/log';
+import { ObservableValue, scheduleSoon } from '@/core/observable';
+import type { PlatformBindings } from '@/core/platform-bindings';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
+import type { DeviceService } from '@/device/device-service';
+import type { ParleoPlatform } from '@/platform';
+import type { TelemetryQueue } from '@/telemetry/telemetry';
 import type { AuthProviderInfo } from './auth-providers';
 import {
   completeFromLink,

@@ -2,11 +2,11 @@
 // that the welcome screen can show buttons at once, and reduced to the providers this app can
 // use, Parleo first.
 
-import type { ApiClient } from '../api/api-client';
-import type { JsonMap } from '../api/json-read';
-import { logFailure } from '../core/log';
-import { ObservableValue, scheduleSoon, type Observer } from '../core/observable';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import type { ApiClient } from '@/api/api-client';
+import type { JsonMap } from '@/api/json-read';
+import { logFailure } from '@/core/log';
+import { ObservableValue, scheduleSoon, type Observer } from '@/core/observable';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 
 export const PARLEO = 'parleo';
 export const KIVOMAIL = 'kivomail';

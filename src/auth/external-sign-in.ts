@@ -2,13 +2,13 @@
 // browser with a one-time verifier (RFC 7636, S256) kept as the pending flow until the auth link
 // with its ticket comes back into the app.
 
-import { pathSegment, type ApiClient } from '../api/api-client';
-import { ApiException } from '../api/api-error';
-import { parseIsoDate } from '../api/json-read';
-import type { DeviceInput, LoginOk, LoginResult } from '../api/models';
-import type { CryptoBinding } from '../core/platform-bindings';
-import { SecureKeys, type SecureStore } from '../core/storage';
-import { ParleoAuthStatus, type ParleoPlatform } from '../platform';
+import { pathSegment, type ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { parseIsoDate } from '@/api/json-read';
+import type { DeviceInput, LoginOk, LoginResult } from '@/api/models';
+import type { CryptoBinding } from '@/core/platform-bindings';
+import { SecureKeys, type SecureStore } from '@/core/storage';
+import { ParleoAuthStatus, type ParleoPlatform } from '@/platform';
 import type { AuthProviderInfo } from './auth-providers';
 import { pageOrigin } from './page-origin';
 

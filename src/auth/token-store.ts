@@ -1,10 +1,10 @@
 // The signed-in user's tokens in the encrypted store, with the access token and its expiry also
 // held in memory so that requests do not read storage, and the installation identity.
 
-import { parseIsoDate } from '../api/json-read';
-import type { Tokens } from '../api/models';
-import type { CryptoBinding } from '../core/platform-bindings';
-import { SecureKeys, type SecureStore } from '../core/storage';
+import { parseIsoDate } from '@/api/json-read';
+import type { Tokens } from '@/api/models';
+import type { CryptoBinding } from '@/core/platform-bindings';
+import { SecureKeys, type SecureStore } from '@/core/storage';
 
 /** An access token that expires within this margin no longer counts as fresh. */
 export const FRESH_TOKEN_MARGIN_MS = 30_000;

@@ -2,13 +2,13 @@
 // snapshot, reports the installed catalogue apps and announces the updates not announced before.
 // A run builds its own stores and clients; it shares only persisted data with the app.
 
-import { ApiClient } from '../api/api-client';
-import { ApiException } from '../api/api-error';
-import { TokenStore } from '../auth/token-store';
-import { CatalogRepository } from '../catalog/catalog-repository';
-import { FileSnapshotCache, snapshotFilePath } from '../catalog/snapshot-cache';
-import type { AppConfig } from '../core/config';
-import { debugLog, logFailure } from '../core/log';
+import { ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { TokenStore } from '@/auth/token-store';
+import { CatalogRepository } from '@/catalog/catalog-repository';
+import { FileSnapshotCache, snapshotFilePath } from '@/catalog/snapshot-cache';
+import type { AppConfig } from '@/core/config';
+import { debugLog, logFailure } from '@/core/log';
 import type {
   FilesBinding,
   PlatformBindings,
@@ -16,13 +16,13 @@ import type {
   ScheduledTaskHandler,
   SchedulerBinding,
   TaskConstraints,
-} from '../core/platform-bindings';
-import { SecureStore, SharedPrefsStore } from '../core/storage';
-import { DeviceService } from '../device/device-service';
-import { LocalNotifier, NotificationDeduper } from '../notifications/local-notifications';
-import { MethodChannelStorePlatform, type InstalledPackage } from '../platform';
-import { SettingsStore } from '../settings/settings-store';
-import { computeAvailableUpdates } from '../updates/update-eligibility';
+} from '@/core/platform-bindings';
+import { SecureStore, SharedPrefsStore } from '@/core/storage';
+import { DeviceService } from '@/device/device-service';
+import { LocalNotifier, NotificationDeduper } from '@/notifications/local-notifications';
+import { MethodChannelStorePlatform, type InstalledPackage } from '@/platform';
+import { SettingsStore } from '@/settings/settings-store';
+import { computeAvailableUpdates } from '@/updates/update-eligibility';
 
 export const PERIODIC_REFRESH_TASK = 'catalog-refresh';
 export const REFRESH_SOON_TASK = 'catalog-refresh-now';

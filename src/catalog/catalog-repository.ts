@@ -1,8 +1,8 @@
 // Fetches the catalogue snapshot, revalidating the cached one with its etag, and keeps the
 // latest on disk.
 
-import type { ApiClient, SnapshotResponse } from '../api/api-client';
-import { CatalogSnapshot } from '../api/models';
+import type { ApiClient, SnapshotResponse } from '@/api/api-client';
+import { CatalogSnapshot } from '@/api/models';
 import { CachedSnapshot, type FileSnapshotCache } from './snapshot-cache';
 
 /** The result of a refresh. */

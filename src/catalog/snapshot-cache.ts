@@ -1,10 +1,10 @@
 // The on-disk copy of the last catalogue snapshot: one JSON file, replaced atomically.
 
-import { parseIsoDate } from '../api/json-read';
-import { CatalogSnapshot, type CatalogSnapshotJson } from '../api/models';
-import { debugLog, describeError } from '../core/log';
-import type { FilesBinding } from '../core/platform-bindings';
-import { SupportFiles } from '../core/storage';
+import { parseIsoDate } from '@/api/json-read';
+import { CatalogSnapshot, type CatalogSnapshotJson } from '@/api/models';
+import { debugLog, describeError } from '@/core/log';
+import type { FilesBinding } from '@/core/platform-bindings';
+import { SupportFiles } from '@/core/storage';
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

@@ -1,11 +1,11 @@
 // The phone's device record on the server: registered for the signed-in user, its id kept
 // locally, and the report of which catalogue apps are installed, sent only when it changed.
 
-import type { ApiClient, ReportedPackage } from '../api/api-client';
-import { DeviceInput } from '../api/models';
-import type { TokenStore } from '../auth/token-store';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
-import type { InstalledPackage, StorePlatform } from '../platform';
+import type { ApiClient, ReportedPackage } from '@/api/api-client';
+import { DeviceInput } from '@/api/models';
+import type { TokenStore } from '@/auth/token-store';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
+import type { InstalledPackage, StorePlatform } from '@/platform';
 
 export interface DeviceServiceOptions {
   api: Pick<ApiClient, 'registerDevice' | 'reportInstalledPackages'>;

@@ -13,7 +13,7 @@ import type {
   DownloadsBinding,
   DownloadsConfig,
   FilesBinding,
-} from '../core/platform-bindings';
+} from '@/core/platform-bindings';
 
 /** What a transfer reports once the server has answered (status line and headers). */
 export interface TransferBegin {

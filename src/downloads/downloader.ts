@@ -2,13 +2,13 @@
 // files go, how their tasks are named, the manager's updates as the pipeline's own records with
 // short error codes, and pause, resume, cancel, file lookup and clean-up by task id.
 
-import { Broadcast, type EventStream } from '../core/broadcast';
+import { Broadcast, type EventStream } from '@/core/broadcast';
 import type {
   DownloadTask,
   DownloadTaskState,
   DownloadTaskUpdate,
   DownloadsBinding,
-} from '../core/platform-bindings';
+} from '@/core/platform-bindings';
 
 /* eslint-disable @typescript-eslint/no-redeclare -- the members object shares the type's name */
 export type DownloaderStatus =

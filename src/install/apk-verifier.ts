@@ -1,7 +1,7 @@
 // Compares what the host read from a downloaded archive with the release the job expects and
 // names the first mismatch. Nothing reaches the installer unless this passes.
 
-import type { ArchiveInfo } from '../platform/records';
+import type { ArchiveInfo } from '@/platform/records';
 
 /* eslint-disable @typescript-eslint/no-redeclare -- the members object shares the type's name */
 export type VerificationFailure =

@@ -1,9 +1,9 @@
 // Install jobs: one app's way from "queued" to "installed", the snapshots the status derivation
 // reads from them, and the store that keeps every job under "pipeline.jobs".
 
-import { parseIsoDate } from '../api/json-read';
-import type { AppSummary, ReleaseSummary } from '../api/models/catalog';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import { parseIsoDate } from '@/api/json-read';
+import type { AppSummary, ReleaseSummary } from '@/api/models/catalog';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 
 /* eslint-disable @typescript-eslint/no-redeclare -- each members object shares its type's name */
 

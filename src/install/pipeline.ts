@@ -11,25 +11,25 @@
 // start-up a download the manager does not know is authorised again, a finished one is verified
 // (once), and the tasks and files of jobs that are gone are removed.
 
-import { ApiException } from '../api/api-error';
-import type { ApiClient } from '../api/api-client';
-import type { AppSummary } from '../api/models/catalog';
-import { Broadcast, type EventStream } from '../core/broadcast';
-import { isSecureTransportUrl } from '../core/config';
-import { logFailure } from '../core/log';
+import { ApiException } from '@/api/api-error';
+import type { ApiClient } from '@/api/api-client';
+import type { AppSummary } from '@/api/models/catalog';
+import { Broadcast, type EventStream } from '@/core/broadcast';
+import { isSecureTransportUrl } from '@/core/config';
+import { logFailure } from '@/core/log';
 import {
   DownloadRequest,
   DownloaderStatus,
   type BackgroundDownloader,
   type DownloaderUpdate,
-} from '../downloads/downloader';
+} from '@/downloads/downloader';
 import {
   InstallEventState,
   installEventStateToWire,
   type InstallEvent,
   type StorePlatform,
-} from '../platform';
-import { TelemetryType, type TelemetryQueue } from '../telemetry/telemetry';
+} from '@/platform';
+import { TelemetryType, type TelemetryQueue } from '@/telemetry/telemetry';
 import { ExpectedApk, verifyArchive } from './apk-verifier';
 import { InstallJob, JobPhase, type JobStore } from './install-job';
 

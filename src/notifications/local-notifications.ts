@@ -1,8 +1,8 @@
 // The app's own notifications (update summary, new apps, plain notices) and the record of which
 // events were already announced, shared by the push handler and the background refresh.
 
-import type { NotificationChannelSpec, NotificationsBinding } from '../core/platform-bindings';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import type { NotificationChannelSpec, NotificationsBinding } from '@/core/platform-bindings';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 
 export const UPDATES_CHANNEL = 'store_updates';
 export const NEW_APPS_CHANNEL = 'store_new_apps';

@@ -3,13 +3,13 @@
 // background refresh. The handling of message data is complete and shared with the background
 // handler.
 
-import type { CatalogSnapshot } from '../api/models';
-import { FileSnapshotCache } from '../catalog/snapshot-cache';
-import type { AppConfig } from '../core/config';
-import { debugLog } from '../core/log';
-import type { PlatformBindings } from '../core/platform-bindings';
-import { SharedPrefsStore } from '../core/storage';
-import { scheduleRefreshSoon, snapshotFile } from '../background/background-refresh';
+import type { CatalogSnapshot } from '@/api/models';
+import { FileSnapshotCache } from '@/catalog/snapshot-cache';
+import type { AppConfig } from '@/core/config';
+import { debugLog } from '@/core/log';
+import type { PlatformBindings } from '@/core/platform-bindings';
+import { SharedPrefsStore } from '@/core/storage';
+import { scheduleRefreshSoon, snapshotFile } from '@/background/background-refresh';
 import { LocalNotifier } from './local-notifications';
 import { handlePushData } from './push-signal';
 

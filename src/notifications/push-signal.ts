@@ -1,9 +1,9 @@
 // Push messages: the small data map a message carries, read into a signal, and what the app does
 // with one (a catalogue refresh, then at most one notification per event).
 
-import type { CatalogSnapshot } from '../api/models';
-import type { SharedPrefsStore } from '../core/storage';
-import { SettingsStore } from '../settings/settings-store';
+import type { CatalogSnapshot } from '@/api/models';
+import type { SharedPrefsStore } from '@/core/storage';
+import { SettingsStore } from '@/settings/settings-store';
 import { NotificationDeduper, type LocalNotifier } from './local-notifications';
 
 /** The events a push message announces, as the server names them. */

@@ -1,7 +1,7 @@
 // User settings, the cached notification preferences and the foreground marker.
 
-import { NotificationPreferences } from '../api/models/notification-preferences';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import { NotificationPreferences } from '@/api/models/notification-preferences';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 
 export { NotificationPreferences };
 

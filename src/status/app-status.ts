@@ -2,9 +2,9 @@
 // what is installed under the app's package name and the app's install job; with the signer and
 // device compatibility checks it uses and the names of Android versions. Pure functions only.
 
-import type { AppSummary, ReleaseSummary } from '../api/models/catalog';
-import type { DownloadSnapshot, SessionSnapshot } from '../install/install-job';
-import type { DeviceInfo, InstalledPackage } from '../platform/records';
+import type { AppSummary, ReleaseSummary } from '@/api/models/catalog';
+import type { DownloadSnapshot, SessionSnapshot } from '@/install/install-job';
+import type { DeviceInfo, InstalledPackage } from '@/platform/records';
 
 /** Why an app cannot be installed or updated on this device. */
 export type IncompatibleReason = 'sdk' | 'abi' | 'signer' | 'unavailable';

@@ -2,12 +2,12 @@
 // sent to the server in batches for this device, so that nothing is lost while the app is closed
 // or offline.
 
-import { ApiException } from '../api/api-error';
-import { asObject, parseIsoDate, readRequiredText, readTextOrNull } from '../api/json-read';
-import { patched } from '../api/models';
-import { logFailure } from '../core/log';
-import { SingleFlight } from '../core/single-flight';
-import { PrefKeys, type SharedPrefsStore } from '../core/storage';
+import { ApiException } from '@/api/api-error';
+import { asObject, parseIsoDate, readRequiredText, readTextOrNull } from '@/api/json-read';
+import { patched } from '@/api/models';
+import { logFailure } from '@/core/log';
+import { SingleFlight } from '@/core/single-flight';
+import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 
 export const TelemetryType = {
   downloadStarted: 'downloadStarted',

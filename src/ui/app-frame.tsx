@@ -8,8 +8,8 @@ import { StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import type { createRootStore } from '../core/app-services';
-import { settingsProvider } from '../core/state/settings-state';
+import type { createRootStore } from '@/services/app-services';
+import { settingsProvider } from '@/state/settings-state';
 import { OverlayHost } from './overlay';
 import { SnackHost } from './snack';
 import { themeFor } from './theme';

@@ -5,11 +5,11 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { servicesProvider } from '@/core/app-services';
-import { authControllerProvider } from '@/core/state/auth-state';
-import { AuthLinkHandler } from '@/ui/auth-link-handler';
-import { MfaDialog } from '@/ui/components/mfa-dialog';
-import { rootMessengerKey } from '@/ui/snack';
+import { servicesProvider } from '@/services/app-services';
+import { authControllerProvider } from '@/state/auth-state';
+import { AuthLinkHandler } from '@/auth/auth-link-handler';
+import { MfaDialog } from './components/mfa-dialog';
+import { rootMessengerKey } from './snack';
 
 /** Shows a message on the root host, replacing the one shown; nothing before the host exists. */
 function showOnRoot(text: string): void {

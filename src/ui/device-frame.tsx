@@ -1,7 +1,7 @@
 // On a phone the app fills the screen: there is no frame around it.
 import type { ReactNode } from 'react';
 
-import type { LifecycleSource } from '@/core/app-root-state';
+import type { LifecycleSource } from '@/state/app-root-state';
 
 export function DeviceFrame({ children }: { children: ReactNode }) {
   return children;

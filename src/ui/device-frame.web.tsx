@@ -2,7 +2,7 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 
-import type { LifecycleSource, LifecycleState } from '@/core/app-root-state';
+import type { LifecycleSource, LifecycleState } from '@/state/app-root-state';
 import { NEW_APPS_CHANNEL } from '@/notifications/local-notifications';
 import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
 import { installPhoneDimensions } from '../../sim/web/phone-dimensions';

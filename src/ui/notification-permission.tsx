@@ -4,13 +4,13 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
-import type { AppServices } from '@/core/app-services';
-import { servicesProvider } from '@/core/app-services';
+import type { AppServices } from '@/services/app-services';
+import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
-import { notificationPermissionProvider } from '@/core/state/device-state';
-import { settingsControllerProvider, type SettingsController } from '@/core/state/settings-state';
-import { NotificationRationaleDialog } from '@/ui/components/notification-rationale-dialog';
-import { useShowMessage, type MessageAction } from '@/ui/sign-in-messages';
+import { notificationPermissionProvider } from '@/state/device-state';
+import { settingsControllerProvider, type SettingsController } from '@/state/settings-state';
+import { NotificationRationaleDialog } from './components/notification-rationale-dialog';
+import { useShowMessage, type MessageAction } from './sign-in-messages';
 
 export const NOTIFICATIONS_REFUSED_MESSAGE =
   'Notifications are off. You can turn them on in system settings.';

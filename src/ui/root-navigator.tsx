@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai';
 import { router, Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { authStateProvider } from '../core/state/auth-state';
+import { authStateProvider } from '@/state/auth-state';
 import { redirectFor } from './redirect';
 
 /**

@@ -11,10 +11,10 @@ import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'reac
 import { Badge, Icon, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { availableUpdatesProvider } from '../core/state/app-status-state';
-import { jobsProvider } from '../core/state/jobs-state';
-import { JobPhase } from '../install/install-job';
-import type { JobMap } from '../install/pipeline';
+import { availableUpdatesProvider } from '@/state/app-status-state';
+import { jobsProvider } from '@/state/jobs-state';
+import { JobPhase } from '@/install/install-job';
+import type { JobMap } from '@/install/pipeline';
 import { useKivoTheme } from './theme';
 
 export interface TabSpec {

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 
 import { ApiException } from '@/api/api-error';
 import { ExternalSignInException } from '@/auth/external-sign-in';
-import { useSnack, type SnackAction } from '@/ui/snack';
+import { useSnack, type SnackAction } from './snack';
 
 export const GENERIC_FAILURE_MESSAGE = 'Something went wrong. Please try again.';
 

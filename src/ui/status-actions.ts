@@ -6,12 +6,12 @@ import { useStore } from 'jotai';
 import { useRouter } from 'expo-router';
 import { createElement, useEffect, useMemo, useRef } from 'react';
 
-import type { AppSummary } from '../api/models';
-import { servicesProvider } from '../core/app-services';
-import { installPermissionProvider } from '../core/state/device-state';
-import { installedProvider } from '../core/state/installed-state';
-import { PipelineException } from '../install/pipeline';
-import type { AppStatus } from '../status/app-status';
+import type { AppSummary } from '@/api/models';
+import { servicesProvider } from '@/services/app-services';
+import { installPermissionProvider } from '@/state/device-state';
+import { installedProvider } from '@/state/installed-state';
+import { PipelineException } from '@/install/pipeline';
+import type { AppStatus } from '@/status/app-status';
 import { InstallPermissionSheet } from './components/install-permission-sheet';
 import { useOverlays, type OverlayHostApi } from './overlay';
 import { useSnack, type SnackMessenger } from './snack';

@@ -1,7 +1,7 @@
 // How an app's status is shown: the button's label, weight, icon, progress, cancel label and the
 // explanation line, and the sentence for each failure code. Pure functions only.
 
-import type { AppStatus, IncompatibleReason } from '../status/app-status';
+import type { AppStatus, IncompatibleReason } from '@/status/app-status';
 
 /** The weight of a status button; `disabled` also means it cannot be pressed. */
 export type StatusEmphasis = 'filled' | 'tonal' | 'outlined' | 'disabled';

@@ -1,9 +1,9 @@
 // The list of available updates: every catalogue app whose status, given no install job, is
 // "update". Feeds the updates screen, its banner and badge, and the background check.
 
-import type { AppSummary, ReleaseSummary } from '../api/models/catalog';
-import type { DeviceInfo, InstalledPackage } from '../platform/records';
-import { deriveAppStatus, InstalledInfo } from '../status/app-status';
+import type { AppSummary, ReleaseSummary } from '@/api/models/catalog';
+import type { DeviceInfo, InstalledPackage } from '@/platform/records';
+import { deriveAppStatus, InstalledInfo } from '@/status/app-status';
 
 /** An installed app and the newer release that can replace it. */
 export class AvailableUpdate {

@@ -667,8 +667,10 @@ test('the phone and everything it imports use no Node APIs (the web build mounts
     seen.add(file);
     const source = readFileSync(file, 'utf8');
     for (const [, spec] of source.matchAll(/(?:from|import)\s*'([^']+)'/g)) {
-      if (spec.startsWith('.')) {
-        const base = path.resolve(path.dirname(file), spec);
+      if (spec.startsWith('.') || spec.startsWith('@/')) {
+        const base = spec.startsWith('@/')
+          ? path.resolve(__dirname, '../../../src', spec.slice(2))
+          : path.resolve(path.dirname(file), spec);
         visit([`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find(existsSync)!);
       } else {
         external.push(spec);

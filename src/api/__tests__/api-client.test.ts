@@ -1,5 +1,5 @@
 import { closedPort, TestServer, trickle, type ScriptedReply } from '../../../sim/test-server';
-import { NotificationPreferences } from '../../settings/settings-store';
+import { NotificationPreferences } from '@/settings/settings-store';
 import { ApiClient, pathSegment } from '../api-client';
 import { ApiException } from '../api-error';
 import { DeviceInput, LoginMfaRequired, LoginOk } from '../models';

@@ -1,7 +1,7 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
-import { TokenStore } from '../../auth/token-store';
-import { SecureKeys, SecureStore } from '../../core/storage';
+import { TokenStore } from '@/auth/token-store';
+import { SecureKeys, SecureStore } from '@/core/storage';
 import { ApiClient } from '../api-client';
 import { ApiException } from '../api-error';
 import { Tokens, type User } from '../models';

@@ -13,10 +13,10 @@ import { JSDOM, VirtualConsole } from 'jsdom';
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { NodeFiles } from '../../../sim/files';
 import { TestServer, trickle, type RawReply, type ScriptedReply } from '../../../sim/test-server';
-import { TokenStore } from '../../auth/token-store';
-import { CatalogRepository } from '../../catalog/catalog-repository';
-import { FileSnapshotCache, snapshotFilePath } from '../../catalog/snapshot-cache';
-import { SecureStore } from '../../core/storage';
+import { TokenStore } from '@/auth/token-store';
+import { CatalogRepository } from '@/catalog/catalog-repository';
+import { FileSnapshotCache, snapshotFilePath } from '@/catalog/snapshot-cache';
+import { SecureStore } from '@/core/storage';
 import {
   ApiClient,
   MAX_ANSWER_BYTES,

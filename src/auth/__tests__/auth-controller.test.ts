@@ -1,10 +1,10 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
-import { ApiException } from '../../api/api-error';
-import { AppServices, createRootStore } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { PrefKeys, SecureKeys } from '../../core/storage';
+import { ApiException } from '@/api/api-error';
+import { AppServices, createRootStore } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SecureKeys } from '@/core/storage';
 import { FakeHost } from '../../../sim/fake-host';
 import {
   AuthController,
@@ -14,7 +14,7 @@ import {
   SESSION_ENDED_REASON,
   type AuthState,
 } from '../auth-controller';
-import { authStateProvider } from '../../core/state/auth-state';
+import { authStateProvider } from '@/state/auth-state';
 
 type Routes = Record<
   string,

@@ -2,10 +2,10 @@ import { createStore } from 'jotai';
 
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type ScriptedReply } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { AppServices, createRootStore } from '../../core/app-services';
-import { setDebugLogSink } from '../../core/log';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { ApiClient } from '@/api/api-client';
+import { AppServices, createRootStore } from '@/services/app-services';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
 import {
   AuthProviderInfo,
   AuthProvidersController,
@@ -13,7 +13,7 @@ import {
   parseAuthProviders,
   visibleSignInProviders,
 } from '../auth-providers';
-import { authProvidersProvider, signInProvidersProvider } from '../../core/state/auth-state';
+import { authProvidersProvider, signInProvidersProvider } from '@/state/auth-state';
 
 const parleoNative = {
   id: 'parleo',

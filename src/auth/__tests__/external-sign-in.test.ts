@@ -1,10 +1,10 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
-import { ApiException } from '../../api/api-error';
-import { AppServices } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { SecureKeys, SecureStore } from '../../core/storage';
+import { ApiException } from '@/api/api-error';
+import { AppServices } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { SecureKeys, SecureStore } from '@/core/storage';
 import { FakeHost } from '../../../sim/fake-host';
 import { AuthController, AuthSignedIn } from '../auth-controller';
 import { AuthProviderInfo } from '../auth-providers';

@@ -1,6 +1,6 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
-import { Tokens } from '../../api/models';
-import { SecureKeys, SecureStore } from '../../core/storage';
+import { Tokens } from '@/api/models';
+import { SecureKeys, SecureStore } from '@/core/storage';
 import { makeInstallationId, TokenStore } from '../token-store';
 
 let bindings: SimulatedBindings;

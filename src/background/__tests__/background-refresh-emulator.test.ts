@@ -12,12 +12,12 @@ import { createPersistedBindings } from '../../../sim/node-bindings';
 import { SimNotifications } from '../../../sim/notifications';
 import { NodeFiles, jsonFileBackend } from '../../../sim/files';
 import { SimulatedPhone, STORE_PACKAGE } from '../../../sim/phone';
-import { LoginOk } from '../../api/models';
-import { authControllerProvider } from '../../core/state/auth-state';
-import { AppServices, createRootStore } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { appStatusProvider } from '../../core/state/app-status-state';
+import { LoginOk } from '@/api/models';
+import { authControllerProvider } from '@/state/auth-state';
+import { AppServices, createRootStore } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { appStatusProvider } from '@/state/app-status-state';
 import { runBackgroundRefresh } from '../background-refresh';
 
 const ARCHIVES = nodePath.join(__dirname, '../../../emulator/seed/archives');

@@ -6,14 +6,14 @@ import { createPersistedBindings } from '../../../sim/node-bindings';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimScheduler } from '../../../sim/scheduler';
 import { TestServer, type RecordedRequest } from '../../../sim/test-server';
-import { Tokens } from '../../api/models';
-import { TokenStore } from '../../auth/token-store';
-import { loadConfig, type AppConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { PrefKeys, SecureStore, SharedPrefsStore } from '../../core/storage';
-import { NotificationDeduper } from '../../notifications/local-notifications';
+import { Tokens } from '@/api/models';
+import { TokenStore } from '@/auth/token-store';
+import { loadConfig, type AppConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SecureStore, SharedPrefsStore } from '@/core/storage';
+import { NotificationDeduper } from '@/notifications/local-notifications';
 import { FakeHost } from '../../../sim/fake-host';
-import { NotificationPreferences, SettingsStore } from '../../settings/settings-store';
+import { NotificationPreferences, SettingsStore } from '@/settings/settings-store';
 import {
   backgroundTaskHandler,
   cancelPeriodicRefresh,

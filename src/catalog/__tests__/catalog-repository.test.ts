@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { NodeFiles } from '../../../sim/files';
 import { TestServer, type ScriptedReply } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { ApiException } from '../../api/api-error';
-import { CatalogSnapshot } from '../../api/models';
+import { ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { CatalogSnapshot } from '@/api/models';
 import { CatalogRepository } from '../catalog-repository';
 import {
   CachedSnapshot,

@@ -1,8 +1,8 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
-import { Tokens, User } from '../../api/models';
+import { Tokens, User } from '@/api/models';
 import { FakeHost } from '../../../sim/fake-host';
-import { AppServices, uploadPushToken } from '../app-services';
+import { AppServices, uploadPushToken } from '@/services/app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
 import { PrefKeys, SecureKeys } from '../storage';

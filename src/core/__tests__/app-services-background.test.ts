@@ -1,7 +1,7 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
-import { CatalogSnapshot, User } from '../../api/models';
-import { AppServices } from '../app-services';
+import { CatalogSnapshot, User } from '@/api/models';
+import { AppServices } from '@/services/app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
 import { PrefKeys, SecureKeys } from '../storage';

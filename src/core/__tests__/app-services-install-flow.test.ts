@@ -7,9 +7,9 @@ import { startEmulator, type RunningEmulator } from '../../../emulator/server';
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { MemoryFiles } from '../../../sim/memory-files';
 import { SimulatedPhone } from '../../../sim/phone';
-import { Tokens, User } from '../../api/models';
-import type { JobMap } from '../../install/pipeline';
-import { AppServices } from '../app-services';
+import { Tokens, User } from '@/api/models';
+import type { JobMap } from '@/install/pipeline';
+import { AppServices } from '@/services/app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
 

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 
 import { ArchiveServer } from '../../../sim/archive-server';
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
-import { Tokens, User } from '../../api/models';
-import { AppSummary } from '../../api/models/catalog';
-import type { JobMap } from '../../install/pipeline';
-import { INSTALL_EVENTS_CHANNEL } from '../../platform';
+import { Tokens, User } from '@/api/models';
+import { AppSummary } from '@/api/models/catalog';
+import type { JobMap } from '@/install/pipeline';
+import { INSTALL_EVENTS_CHANNEL } from '@/platform';
 import { FakeHost } from '../../../sim/fake-host';
-import { AppServices } from '../app-services';
+import { AppServices } from '@/services/app-services';
 import { loadConfig } from '../config';
 import { setDebugLogSink } from '../log';
 import { PrefKeys } from '../storage';

@@ -1,10 +1,10 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { ApiException } from '../../api/api-error';
-import { TokenStore } from '../../auth/token-store';
-import { PrefKeys, SecureStore, SharedPrefsStore } from '../../core/storage';
-import { InstalledPackage, MethodChannelStorePlatform } from '../../platform';
+import { ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { TokenStore } from '@/auth/token-store';
+import { PrefKeys, SecureStore, SharedPrefsStore } from '@/core/storage';
+import { InstalledPackage, MethodChannelStorePlatform } from '@/platform';
 import { FakeHost } from '../../../sim/fake-host';
 import { DeviceService } from '../device-service';
 

@@ -7,7 +7,7 @@ import { SimConnectivity } from '../../../sim/connectivity';
 import { SimDownloadManager } from '../../../sim/download-manager';
 import { NodeFiles } from '../../../sim/files';
 import { MemoryFiles } from '../../../sim/memory-files';
-import type { DownloadTaskUpdate, FilesBinding } from '../../core/platform-bindings';
+import type { DownloadTaskUpdate, FilesBinding } from '@/core/platform-bindings';
 import {
   BackgroundDownloader,
   DownloadRequest,

@@ -1,4 +1,4 @@
-import { ArchiveInfo, type ArchiveInfoFields } from '../../platform/records';
+import { ArchiveInfo, type ArchiveInfoFields } from '@/platform/records';
 import { ExpectedApk, verifyArchive, type ExpectedApkFields } from '../apk-verifier';
 import { InstallJob } from '../install-job';
 

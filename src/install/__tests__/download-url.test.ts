@@ -6,10 +6,10 @@ import { startEmulator, type RunningEmulator } from '../../../emulator/server';
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { MemoryFiles } from '../../../sim/memory-files';
 import { SimulatedPhone } from '../../../sim/phone';
-import { Tokens, User } from '../../api/models';
-import { AppServices } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
+import { Tokens, User } from '@/api/models';
+import { AppServices } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
 import type { JobMap } from '../pipeline';
 
 const RELEASE = 'rel-pulse-diary-100';

@@ -1,6 +1,6 @@
 import { SimPrefs } from '../../../sim/key-value';
-import { AppSummary, ReleaseSummary } from '../../api/models/catalog';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { AppSummary, ReleaseSummary } from '@/api/models/catalog';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
 import {
   DownloadSnapshot,
   InstallJob,

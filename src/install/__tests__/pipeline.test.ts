@@ -4,19 +4,15 @@ import { ArchiveServer } from '../../../sim/archive-server';
 import { SimDownloadManager } from '../../../sim/download-manager';
 import { SimPrefs } from '../../../sim/key-value';
 import { MemoryFiles } from '../../../sim/memory-files';
-import { ApiClient } from '../../api/api-client';
-import { AppSummary } from '../../api/models/catalog';
-import { setDebugLogSink } from '../../core/log';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
-import type {
-  DownloadsBinding,
-  DownloadTaskUpdate,
-  FilesBinding,
-} from '../../core/platform-bindings';
-import { BackgroundDownloader } from '../../downloads/downloader';
-import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '../../platform';
+import { ApiClient } from '@/api/api-client';
+import { AppSummary } from '@/api/models/catalog';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
+import type { DownloadsBinding, DownloadTaskUpdate, FilesBinding } from '@/core/platform-bindings';
+import { BackgroundDownloader } from '@/downloads/downloader';
+import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '@/platform';
 import { FakeHost } from '../../../sim/fake-host';
-import { TelemetryQueue } from '../../telemetry/telemetry';
+import { TelemetryQueue } from '@/telemetry/telemetry';
 import { InstallJob, JobStore, type JobPhase } from '../install-job';
 import { PipelineException, StorePipeline, type JobMap } from '../pipeline';
 

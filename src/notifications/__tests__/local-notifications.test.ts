@@ -1,6 +1,6 @@
 import { SimPrefs } from '../../../sim/key-value';
 import { SimNotifications } from '../../../sim/notifications';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
 import {
   LocalNotifier,
   NotificationDeduper,

@@ -1,10 +1,10 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
-import { CachedSnapshot, FileSnapshotCache } from '../../catalog/snapshot-cache';
-import { CatalogSnapshot } from '../../api/models';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { SharedPrefsStore } from '../../core/storage';
-import { snapshotFile } from '../../background/background-refresh';
+import { CachedSnapshot, FileSnapshotCache } from '@/catalog/snapshot-cache';
+import { CatalogSnapshot } from '@/api/models';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { SharedPrefsStore } from '@/core/storage';
+import { snapshotFile } from '@/background/background-refresh';
 import { LocalNotifier } from '../local-notifications';
 import { firebaseBackgroundHandler, PushService, type PushSubscription } from '../push-service';
 

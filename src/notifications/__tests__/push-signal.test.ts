@@ -1,7 +1,7 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
-import { CatalogSnapshot } from '../../api/models';
-import { SharedPrefsStore } from '../../core/storage';
-import { NotificationPreferences, SettingsStore } from '../../settings/settings-store';
+import { CatalogSnapshot } from '@/api/models';
+import { SharedPrefsStore } from '@/core/storage';
+import { NotificationPreferences, SettingsStore } from '@/settings/settings-store';
 import { LocalNotifier } from '../local-notifications';
 import { handlePushData, PushSignal } from '../push-signal';
 

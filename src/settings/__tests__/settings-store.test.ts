@@ -1,5 +1,5 @@
 import { SimPrefs } from '../../../sim/key-value';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
 import { AppSettings, NotificationPreferences, SettingsStore, ThemeMode } from '../settings-store';
 
 const NOW = Date.UTC(2025, 4, 1, 12, 0, 0);

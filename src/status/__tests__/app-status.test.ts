@@ -1,6 +1,6 @@
-import { AppSummary, ReleaseSummary, type ReleaseSummaryFields } from '../../api/models/catalog';
-import { DownloadSnapshot, SessionSnapshot } from '../../install/install-job';
-import { DeviceInfo, InstalledPackage } from '../../platform/records';
+import { AppSummary, ReleaseSummary, type ReleaseSummaryFields } from '@/api/models/catalog';
+import { DownloadSnapshot, SessionSnapshot } from '@/install/install-job';
+import { DeviceInfo, InstalledPackage } from '@/platform/records';
 import {
   androidVersionName,
   deriveAppStatus,

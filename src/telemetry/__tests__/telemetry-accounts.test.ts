@@ -6,11 +6,11 @@ import { startEmulator, type RunningEmulator } from '../../../emulator/server';
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { MemoryFiles } from '../../../sim/memory-files';
 import { SimulatedPhone } from '../../../sim/phone';
-import { AuthController, AuthSignedIn, AuthSignedOut } from '../../auth/auth-controller';
-import { AppServices } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { setDebugLogSink } from '../../core/log';
-import { PrefKeys, SecureKeys } from '../../core/storage';
+import { AuthController, AuthSignedIn, AuthSignedOut } from '@/auth/auth-controller';
+import { AppServices } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SecureKeys } from '@/core/storage';
 import { TelemetryType } from '../telemetry';
 
 let emu: RunningEmulator;

@@ -1,7 +1,7 @@
 import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bindings';
 import { TestServer, type ScriptedReply } from '../../../sim/test-server';
-import { ApiClient } from '../../api/api-client';
-import { PrefKeys, SharedPrefsStore } from '../../core/storage';
+import { ApiClient } from '@/api/api-client';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
 import {
   TelemetryEvent,
   TelemetryQueue,

@@ -10,7 +10,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from './ui-harness';
+} from '../../../test/ui-harness';
 
 const emulator = startEmulatorForFile({ syntheticApps: 10_000 });
 let running: RunningApp | null = null;

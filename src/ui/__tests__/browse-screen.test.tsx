@@ -2,7 +2,7 @@
 
 import { fireEvent } from '@testing-library/react-native';
 
-import { settingsProvider } from '../../core/state/settings-state';
+import { settingsProvider } from '@/state/settings-state';
 import { browseColumns, gridRows } from '../screens/browse-screen';
 import {
   launchApp,
@@ -13,7 +13,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from './ui-harness';
+} from '../../../test/ui-harness';
 
 const BREATHLINE_TEXT = 'Paced breathing with haptic cues for calm and focus.';
 const emulator = startEmulatorForFile();

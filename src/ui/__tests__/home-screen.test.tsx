@@ -8,8 +8,8 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { STORE_PACKAGE } from '../../../sim/phone';
 
-import { catalogControllerProvider } from '../../core/state/catalog-state';
-import { settingsControllerProvider } from '../../core/state/settings-state';
+import { catalogControllerProvider } from '@/state/catalog-state';
+import { settingsControllerProvider } from '@/state/settings-state';
 import { HOME_RECENT_COUNT, carouselHeight } from '../screens/home-screen';
 import {
   act,
@@ -20,7 +20,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from './ui-harness';
+} from '../../../test/ui-harness';
 
 const ARCHIVES = path.join(__dirname, '../../../emulator/seed/archives');
 const emulator = startEmulatorForFile();

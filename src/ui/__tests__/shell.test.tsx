@@ -8,12 +8,12 @@ import { fireEvent, within } from '@testing-library/react-native';
 
 import { createPersistedBindings } from '../../../sim/node-bindings';
 import { STORE_PACKAGE } from '../../../sim/phone';
-import { AuthSignedIn, AuthSignedOut, AuthUnknown } from '../../auth/auth-controller';
-import { LoginOk, User } from '../../api/models';
-import { AppServices, createRootStore } from '../../core/app-services';
-import { loadConfig } from '../../core/config';
-import { authControllerProvider } from '../../core/state/auth-state';
-import { InstallJob, type JobPhase } from '../../install/install-job';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown } from '@/auth/auth-controller';
+import { LoginOk, User } from '@/api/models';
+import { AppServices, createRootStore } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { authControllerProvider } from '@/state/auth-state';
+import { InstallJob, type JobPhase } from '@/install/install-job';
 import { redirectFor } from '../redirect';
 import { activeJobCount, updatesTooltip } from '../shell';
 import {
@@ -26,7 +26,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from './ui-harness';
+} from '../../../test/ui-harness';
 
 const emulator = startEmulatorForFile();
 let running: RunningApp | null = null;

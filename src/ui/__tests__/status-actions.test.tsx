@@ -5,7 +5,7 @@
 import { fireEvent } from '@testing-library/react-native';
 
 import { STORE_PACKAGE } from '../../../sim/phone';
-import type { AppSummary } from '../../api/models';
+import type { AppSummary } from '@/api/models';
 import { INSTALL_SHEET_TEXT, INSTALL_SHEET_TITLE } from '../components/install-permission-sheet';
 import {
   act,
@@ -17,7 +17,7 @@ import {
   waitFor,
   type Phone,
   type RunningApp,
-} from './ui-harness';
+} from '../../../test/ui-harness';
 
 const emulator = startEmulatorForFile();
 let running: RunningApp | null = null;

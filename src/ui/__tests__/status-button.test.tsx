@@ -12,7 +12,7 @@ import {
   StatusPaused,
   StatusQueued,
   type AppStatus,
-} from '../../status/app-status';
+} from '@/status/app-status';
 import { AppStatusButton } from '../components/status-button';
 import { KivoTheme } from '../theme';
 

@@ -10,7 +10,7 @@ import {
   StatusRetry,
   StatusUpdate,
   type AppStatus,
-} from '../../status/app-status';
+} from '@/status/app-status';
 import { errorText, presentStatus, type StatusPresentation } from '../status-presentation';
 
 const N = 'Pulse Diary';

@@ -7,11 +7,11 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import type { AppSummary } from '../../api/models';
-import { servicesProvider } from '../../core/app-services';
-import { logFailure } from '../../core/log';
-import { appStatusProvider } from '../../core/state/app-status-state';
-import type { AppStatus } from '../../status/app-status';
+import type { AppSummary } from '@/api/models';
+import { servicesProvider } from '@/services/app-services';
+import { logFailure } from '@/core/log';
+import { appStatusProvider } from '@/state/app-status-state';
+import type { AppStatus } from '@/status/app-status';
 import { performStatusAction, useStatusActionContext } from '../status-actions';
 import { useKivoTheme, withOpacity } from '../theme';
 import { AppIcon } from './app-icon';

@@ -5,9 +5,9 @@ import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { CatalogSnapshot } from '../../api/models';
-import { logFailure } from '../../core/log';
-import { catalogControllerProvider, catalogProvider } from '../../core/state/catalog-state';
+import type { CatalogSnapshot } from '@/api/models';
+import { logFailure } from '@/core/log';
+import { catalogControllerProvider, catalogProvider } from '@/state/catalog-state';
 import { EmptyState } from './empty-state';
 import { ErrorState } from './error-state';
 import { SkeletonList } from './skeleton-list';

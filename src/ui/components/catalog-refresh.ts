@@ -5,8 +5,8 @@ import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logFailure } from '@/core/log';
-import { catalogControllerProvider } from '@/core/state/catalog-state';
-import { installedControllerProvider } from '@/core/state/installed-state';
+import { catalogControllerProvider } from '@/state/catalog-state';
+import { installedControllerProvider } from '@/state/installed-state';
 
 export function useCatalogAndInstalledRefresh(): { refreshing: boolean; onRefresh: () => void } {
   const store = useStore();

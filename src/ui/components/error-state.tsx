@@ -2,7 +2,7 @@
 
 import { Button } from 'react-native-paper';
 
-import type { ApiException } from '../../api/api-error';
+import type { ApiException } from '@/api/api-error';
 import { EmptyState } from './empty-state';
 
 export interface ErrorStateProps {

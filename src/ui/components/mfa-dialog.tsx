@@ -5,8 +5,8 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { authControllerProvider } from '@/core/state/auth-state';
-import { signInErrorMessage } from '@/ui/sign-in-messages';
+import { authControllerProvider } from '@/state/auth-state';
+import { signInErrorMessage } from '../sign-in-messages';
 
 export interface MfaDialogProps {
   /** The open prompt's second-factor token; null while closed. */

@@ -6,8 +6,8 @@ import { unwrap } from 'jotai/utils';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { catalogProvider } from '../../core/state/catalog-state';
-import { connectivityProvider } from '../../core/state/device-state';
+import { catalogProvider } from '@/state/catalog-state';
+import { connectivityProvider } from '@/state/device-state';
 import { _ago } from '../format';
 import { useKivoTheme } from '../theme';
 

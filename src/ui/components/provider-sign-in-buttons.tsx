@@ -12,9 +12,9 @@ import {
   authProvidersControllerProvider,
   authProvidersProvider,
   signInProvidersProvider,
-} from '@/core/state/auth-state';
-import { MfaDialog } from '@/ui/components/mfa-dialog';
-import { signInErrorMessage, useShowMessage } from '@/ui/sign-in-messages';
+} from '@/state/auth-state';
+import { MfaDialog } from './mfa-dialog';
+import { signInErrorMessage, useShowMessage } from '../sign-in-messages';
 
 export const PROVIDERS_UNAVAILABLE_TEXT =
   'Sign-in is not available right now. Check your connection and try again.';

@@ -8,8 +8,8 @@ import { Icon, IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Asset } from '@/api/models';
-import { SkeletonBox } from '@/ui/components/skeleton-box';
-import { useKivoTheme } from '@/ui/theme';
+import { SkeletonBox } from './skeleton-box';
+import { useKivoTheme } from '../theme';
 
 export const STRIP_HEIGHT = 320;
 

@@ -5,7 +5,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import type { AppStatus } from '../../status/app-status';
+import type { AppStatus } from '@/status/app-status';
 import { presentStatus, type StatusEmphasis } from '../status-presentation';
 import { useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
 

@@ -21,17 +21,17 @@ import {
 import { ApiException } from '@/api/api-error';
 import type { SessionInfo } from '@/api/models';
 import { AuthSignedIn } from '@/auth/auth-controller';
-import { servicesProvider } from '@/core/app-services';
+import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
-import { authControllerProvider, authStateProvider } from '@/core/state/auth-state';
+import { authControllerProvider, authStateProvider } from '@/state/auth-state';
 import {
   sessionsLeftProvider,
   sessionsProvider,
   sessionsViewProvider,
-} from '@/core/state/sessions-state';
-import { usePromptDialogs } from '@/ui/components/prompt-dialog';
-import { TitleBar } from '@/ui/components/title-bar';
-import { useShowMessage } from '@/ui/sign-in-messages';
+} from '@/state/sessions-state';
+import { usePromptDialogs } from '../components/prompt-dialog';
+import { TitleBar } from '../components/title-bar';
+import { useShowMessage } from '../sign-in-messages';
 import { labelBesideText } from '../label-beside-text';
 
 export const DELETE_WORD = 'DELETE';

@@ -11,25 +11,25 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import type { AppDetail, AppSummary, ReleaseSummary } from '@/api/models';
-import { servicesProvider } from '@/core/app-services';
+import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
-import { appDetailLoadProvider, appDetailProvider } from '@/core/state/app-detail-state';
-import { appStatusProvider, sameValue } from '@/core/state/app-status-state';
-import { catalogProvider } from '@/core/state/catalog-state';
-import { deviceInfoValueProvider } from '@/core/state/device-state';
-import { installedControllerProvider, installedProvider } from '@/core/state/installed-state';
+import { appDetailLoadProvider, appDetailProvider } from '@/state/app-detail-state';
+import { appStatusProvider, sameValue } from '@/state/app-status-state';
+import { catalogProvider } from '@/state/catalog-state';
+import { deviceInfoValueProvider } from '@/state/device-state';
+import { installedControllerProvider, installedProvider } from '@/state/installed-state';
 import { androidVersionName, deviceCompatibility } from '@/status/app-status';
-import { AppIcon } from '@/ui/components/app-icon';
-import { EmptyState } from '@/ui/components/empty-state';
-import { Screenshots } from '@/ui/components/screenshot-strip';
-import { SkeletonList } from '@/ui/components/skeleton-list';
-import { AppStatusButton } from '@/ui/components/status-button';
-import { TitleBar } from '@/ui/components/title-bar';
-import { formatBytes } from '@/ui/format';
-import { useSnack } from '@/ui/snack';
-import { performStatusAction, useStatusActionContext } from '@/ui/status-actions';
-import { REASON_TEXT } from '@/ui/status-presentation';
-import { useKivoTheme } from '@/ui/theme';
+import { AppIcon } from '../components/app-icon';
+import { EmptyState } from '../components/empty-state';
+import { Screenshots } from '../components/screenshot-strip';
+import { SkeletonList } from '../components/skeleton-list';
+import { AppStatusButton } from '../components/status-button';
+import { TitleBar } from '../components/title-bar';
+import { formatBytes } from '../format';
+import { useSnack } from '../snack';
+import { performStatusAction, useStatusActionContext } from '../status-actions';
+import { REASON_TEXT } from '../status-presentation';
+import { useKivoTheme } from '../theme';
 
 /** The catalogue entry an app page was opened with (by id or slug), changing only with it. */
 export const catalogEntryProvider = atomFamily((id: string) =>

@@ -6,11 +6,11 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
 
-import type { CatalogSnapshot } from '../../api/models';
-import { logFailure } from '../../core/log';
-import { settingsControllerProvider, settingsProvider } from '../../core/state/settings-state';
-import { BrowseSearch } from '../browse-index';
-import { BROWSE_SORTS, browseSortNamed, type BrowseSort } from '../catalog-order';
+import type { CatalogSnapshot } from '@/api/models';
+import { logFailure } from '@/core/log';
+import { settingsControllerProvider, settingsProvider } from '@/state/settings-state';
+import { BrowseSearch } from '@/catalog/browse-index';
+import { BROWSE_SORTS, browseSortNamed, type BrowseSort } from '@/catalog/catalog-order';
 import { AppCard } from '../components/app-card';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
 import { EmptyState } from '../components/empty-state';

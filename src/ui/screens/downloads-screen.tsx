@@ -9,25 +9,25 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
-import { servicesProvider } from '@/core/app-services';
-import { appStatusProvider, sameValue } from '@/core/state/app-status-state';
-import { catalogProvider } from '@/core/state/catalog-state';
-import { installPermissionProvider } from '@/core/state/device-state';
-import { jobsProvider } from '@/core/state/jobs-state';
+import { servicesProvider } from '@/services/app-services';
+import { appStatusProvider, sameValue } from '@/state/app-status-state';
+import { catalogProvider } from '@/state/catalog-state';
+import { installPermissionProvider } from '@/state/device-state';
+import { jobsProvider } from '@/state/jobs-state';
 import { logFailure } from '@/core/log';
 import { JobPhase, type InstallJob } from '@/install/install-job';
-import { AppIcon } from '@/ui/components/app-icon';
-import { EmptyState } from '@/ui/components/empty-state';
-import { StoreActions } from '@/ui/components/store-actions';
-import { TitleBar } from '@/ui/components/title-bar';
-import { formatBytes } from '@/ui/format';
-import { errorText, presentStatus } from '@/ui/status-presentation';
-import { useKivoTheme } from '@/ui/theme';
+import { AppIcon } from '../components/app-icon';
+import { EmptyState } from '../components/empty-state';
+import { StoreActions } from '../components/store-actions';
+import { TitleBar } from '../components/title-bar';
+import { formatBytes } from '../format';
+import { errorText, presentStatus } from '../status-presentation';
+import { useKivoTheme } from '../theme';
 import {
   performStatusAction,
   showInstallPermissionSheet,
   useStatusActionContext,
-} from '@/ui/status-actions';
+} from '../status-actions';
 
 /** A whole percent of a fraction, halves away from zero. */
 export function percentOf(fraction: number): number {

@@ -15,9 +15,9 @@ import {
 } from 'react-native';
 import { Chip, Icon, Text } from 'react-native-paper';
 
-import type { AppSummary, CatalogSnapshot } from '../../api/models';
-import { availableUpdatesProvider } from '../../core/state/app-status-state';
-import { featuredApps, recentApps } from '../catalog-order';
+import type { AppSummary, CatalogSnapshot } from '@/api/models';
+import { availableUpdatesProvider } from '@/state/app-status-state';
+import { featuredApps, recentApps } from '@/catalog/catalog-order';
 import { AppCard } from '../components/app-card';
 import { AppIcon } from '../components/app-icon';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';

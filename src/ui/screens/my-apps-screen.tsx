@@ -7,17 +7,17 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
-import { installedProvider, type InstalledState } from '@/core/state/installed-state';
+import { installedProvider, type InstalledState } from '@/state/installed-state';
 import type { InstalledPackage } from '@/platform';
-import { AppCard } from '@/ui/components/app-card';
-import { useCatalogAndInstalledRefresh } from '@/ui/components/catalog-refresh';
-import { CatalogGate } from '@/ui/components/catalog-gate';
-import { EmptyState } from '@/ui/components/empty-state';
-import { OfflineBanner } from '@/ui/components/offline-banner';
-import { SkeletonList } from '@/ui/components/skeleton-list';
-import { StoreActions } from '@/ui/components/store-actions';
-import { TitleBar } from '@/ui/components/title-bar';
-import { useKivoTheme } from '@/ui/theme';
+import { AppCard } from '../components/app-card';
+import { useCatalogAndInstalledRefresh } from '../components/catalog-refresh';
+import { CatalogGate } from '../components/catalog-gate';
+import { EmptyState } from '../components/empty-state';
+import { OfflineBanner } from '../components/offline-banner';
+import { SkeletonList } from '../components/skeleton-list';
+import { StoreActions } from '../components/store-actions';
+import { TitleBar } from '../components/title-bar';
+import { useKivoTheme } from '../theme';
 
 /** The store's own package name: what it installed needs no note. */
 export const STORE_PACKAGE_NAME = 'org.sunfield.vedivarev';

@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { VISIBLE_PACKAGES } from '@/core/state/installed-state';
-import { TitleBar } from '@/ui/components/title-bar';
-import { useKivoTheme } from '@/ui/theme';
+import { VISIBLE_PACKAGES } from '@/state/installed-state';
+import { TitleBar } from '../components/title-bar';
+import { useKivoTheme } from '../theme';
 
 export function PackageVisibilityScreen() {
   const theme = useKivoTheme();

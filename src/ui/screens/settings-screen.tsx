@@ -11,27 +11,27 @@ import { Button, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
-import { servicesProvider } from '@/core/app-services';
+import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
 import {
   deviceInfoValueProvider,
   installPermissionProvider,
   notificationPermissionProvider,
-} from '@/core/state/device-state';
+} from '@/state/device-state';
 import {
   notificationPrefsControllerProvider,
   notificationPrefsProvider,
   settingsControllerProvider,
   settingsProvider,
-} from '@/core/state/settings-state';
+} from '@/state/settings-state';
 import type { PushAvailability } from '@/notifications/push-service';
 import { ThemeMode } from '@/settings/settings-store';
 import { androidVersionName } from '@/status/app-status';
-import { useNotificationPermissionRequest } from '@/ui/notification-permission';
-import { TitleBar } from '@/ui/components/title-bar';
-import { useShowMessage } from '@/ui/sign-in-messages';
-import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
-import { useKivoTheme } from '@/ui/theme';
+import { useNotificationPermissionRequest } from '../notification-permission';
+import { TitleBar } from '../components/title-bar';
+import { useShowMessage } from '../sign-in-messages';
+import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
+import { useKivoTheme } from '../theme';
 
 export const PUSH_STATUS_TEXT: Record<PushAvailability, string> = {
   notConfigured:

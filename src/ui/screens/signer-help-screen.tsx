@@ -8,12 +8,12 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { appDetailLoadProvider } from '@/core/state/app-detail-state';
-import { installedProvider } from '@/core/state/installed-state';
+import { appDetailLoadProvider } from '@/state/app-detail-state';
+import { installedProvider } from '@/state/installed-state';
 import type { InstalledPackage } from '@/platform';
-import { TitleBar } from '@/ui/components/title-bar';
-import { catalogEntryProvider } from '@/ui/screens/app-detail-screen';
-import { useKivoTheme } from '@/ui/theme';
+import { TitleBar } from '../components/title-bar';
+import { catalogEntryProvider } from './app-detail-screen';
+import { useKivoTheme } from '../theme';
 
 const installedPackageProvider = atomFamily((packageName: string) =>
   selectAtom(installedProvider, (state) => state.packages.get(packageName) ?? null),

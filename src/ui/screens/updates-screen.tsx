@@ -7,24 +7,24 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
-import { servicesProvider } from '@/core/app-services';
+import { servicesProvider } from '@/services/app-services';
 import { describeError, logFailure } from '@/core/log';
-import { availableUpdatesProvider } from '@/core/state/app-status-state';
-import { jobsProvider } from '@/core/state/jobs-state';
+import { availableUpdatesProvider } from '@/state/app-status-state';
+import { jobsProvider } from '@/state/jobs-state';
 import type { JobMap } from '@/install/pipeline';
 import { JobPhase } from '@/install/install-job';
 import type { AvailableUpdate } from '@/updates/update-eligibility';
-import { AppCard } from '@/ui/components/app-card';
-import { useCatalogAndInstalledRefresh } from '@/ui/components/catalog-refresh';
-import { CatalogGate } from '@/ui/components/catalog-gate';
-import { EmptyState } from '@/ui/components/empty-state';
-import { OfflineBanner } from '@/ui/components/offline-banner';
-import { StoreActions } from '@/ui/components/store-actions';
-import { TitleBar } from '@/ui/components/title-bar';
-import { useKivoTheme } from '@/ui/theme';
-import { showInstallPermissionSheet, useStatusActionContext } from '@/ui/status-actions';
-import type { OverlayHostApi } from '@/ui/overlay';
-import { useSnack } from '@/ui/snack';
+import { AppCard } from '../components/app-card';
+import { useCatalogAndInstalledRefresh } from '../components/catalog-refresh';
+import { CatalogGate } from '../components/catalog-gate';
+import { EmptyState } from '../components/empty-state';
+import { OfflineBanner } from '../components/offline-banner';
+import { StoreActions } from '../components/store-actions';
+import { TitleBar } from '../components/title-bar';
+import { useKivoTheme } from '../theme';
+import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
+import type { OverlayHostApi } from '../overlay';
+import { useSnack } from '../snack';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 

@@ -7,9 +7,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 
 import { AuthSignedOut } from '@/auth/auth-controller';
-import { authStateProvider } from '@/core/state/auth-state';
-import { GradientBox } from '@/ui/components/gradient-box';
-import { ProviderSignInButtons } from '@/ui/components/provider-sign-in-buttons';
+import { authStateProvider } from '@/state/auth-state';
+import { GradientBox } from '../components/gradient-box';
+import { ProviderSignInButtons } from '../components/provider-sign-in-buttons';
 
 export const WELCOME_TAGLINE = 'Trusted health apps, verified before they reach your phone.';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 
-import { AppSummary, ReleaseSummary } from '../../api/models/catalog';
-import { DeviceInfo, InstalledPackage } from '../../platform/records';
-import { deriveAppStatus, InstalledInfo } from '../../status/app-status';
+import { AppSummary, ReleaseSummary } from '@/api/models/catalog';
+import { DeviceInfo, InstalledPackage } from '@/platform/records';
+import { deriveAppStatus, InstalledInfo } from '@/status/app-status';
 import { computeAvailableUpdates } from '../update-eligibility';
 
 const A = 'aa'.repeat(32);

@@ -4,8 +4,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SessionInfo } from '@/api/models';
-import { authStateProvider } from '@/core/state/auth-state';
-import { renderApp, type RenderedApp } from '@/ui/__tests__/render-app';
+import { authStateProvider } from '@/state/auth-state';
+import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
   launchTestApp,
   restartTestApp,
@@ -13,13 +13,8 @@ import {
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '@/ui/__tests__/sign-in-road';
-import {
-  avatarLetter,
-  localMinute,
-  sessionSubtitle,
-  sessionTitle,
-} from '@/ui/screens/account-screen';
+} from '../../../../test/sign-in-road';
+import { avatarLetter, localMinute, sessionSubtitle, sessionTitle } from '../account-screen';
 
 let emulator: Emulator;
 beforeAll(async () => {

@@ -2,16 +2,22 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
 import type { SeedApp } from '../../../../emulator/seed';
-import { appDetailLoadProvider } from '@/core/state/app-detail-state';
-import { installedControllerProvider } from '@/core/state/installed-state';
+import { appDetailLoadProvider } from '@/state/app-detail-state';
+import { installedControllerProvider } from '@/state/installed-state';
 import {
   FALLBACK_ASPECT,
   screenshotAspect,
   STRIP_HEIGHT,
   VIEWER_ZOOM,
-} from '@/ui/components/screenshot-strip';
+} from '../../components/screenshot-strip';
 
-import { renderStore, startStoreApp, until, emulatorPerFile, type StoreApp } from './store-app';
+import {
+  renderStore,
+  startStoreApp,
+  until,
+  emulatorPerFile,
+  type StoreApp,
+} from '../../../../test/store-app';
 
 const emulator = emulatorPerFile();
 

@@ -1,11 +1,17 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { catalogControllerProvider } from '@/core/state/catalog-state';
-import { installPermissionProvider } from '@/core/state/device-state';
+import { catalogControllerProvider } from '@/state/catalog-state';
+import { installPermissionProvider } from '@/state/device-state';
 import { InstallJob, JobPhase } from '@/install/install-job';
-import { phaseText } from '@/ui/screens/downloads-screen';
+import { phaseText } from '../downloads-screen';
 
-import { emulatorPerFile, renderStore, startStoreApp, until, type StoreApp } from './store-app';
+import {
+  emulatorPerFile,
+  renderStore,
+  startStoreApp,
+  until,
+  type StoreApp,
+} from '../../../../test/store-app';
 
 const emulator = emulatorPerFile();
 

@@ -1,10 +1,15 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { installedControllerProvider } from '@/core/state/installed-state';
+import { installedControllerProvider } from '@/state/installed-state';
 import { InstalledPackage } from '@/platform';
-import { installerNote } from '@/ui/screens/my-apps-screen';
+import { installerNote } from '../my-apps-screen';
 
-import { emulatorPerFile, renderStore, startStoreApp, type StoreApp } from './store-app';
+import {
+  emulatorPerFile,
+  renderStore,
+  startStoreApp,
+  type StoreApp,
+} from '../../../../test/store-app';
 
 const emulator = emulatorPerFile();
 

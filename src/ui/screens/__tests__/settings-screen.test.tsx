@@ -4,16 +4,16 @@
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp, type RenderedApp } from '@/ui/__tests__/render-app';
+import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
   launchTestApp,
   signInNatively,
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '@/ui/__tests__/sign-in-road';
-import { NOTIFICATION_RATIONALE_TEXT } from '@/ui/components/notification-rationale-dialog';
-import { NOTIFICATIONS_REFUSED_MESSAGE } from '@/ui/notification-permission';
+} from '../../../../test/sign-in-road';
+import { NOTIFICATION_RATIONALE_TEXT } from '../../components/notification-rationale-dialog';
+import { NOTIFICATIONS_REFUSED_MESSAGE } from '../../notification-permission';
 
 let emulator: Emulator;
 beforeAll(async () => {

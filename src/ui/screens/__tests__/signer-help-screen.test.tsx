@@ -1,8 +1,8 @@
 import { screen } from 'expo-router/testing-library';
 
-import { installedControllerProvider } from '@/core/state/installed-state';
+import { installedControllerProvider } from '@/state/installed-state';
 
-import { emulatorPerFile, renderStore, startStoreApp } from './store-app';
+import { emulatorPerFile, renderStore, startStoreApp } from '../../../../test/store-app';
 
 const emulator = emulatorPerFile();
 

@@ -1,12 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
-import { authControllerProvider } from '@/core/state/auth-state';
-import { installedControllerProvider } from '@/core/state/installed-state';
+import { authControllerProvider } from '@/state/auth-state';
+import { installedControllerProvider } from '@/state/installed-state';
 import { JobPhase } from '@/install/install-job';
-import { confirmTitle, updatesHeading } from '@/ui/screens/updates-screen';
+import { confirmTitle, updatesHeading } from '../updates-screen';
 
-import { emulatorPerFile, renderStore, startStoreApp, until, type StoreApp } from './store-app';
+import {
+  emulatorPerFile,
+  renderStore,
+  startStoreApp,
+  until,
+  type StoreApp,
+} from '../../../../test/store-app';
 
 const emulator = emulatorPerFile();
 

@@ -7,16 +7,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '@/api/api-error';
 import { AuthSignedIn } from '@/auth/auth-controller';
 import { parseAuthProviders } from '@/auth/auth-providers';
-import { authControllerProvider, authStateProvider } from '@/core/state/auth-state';
+import { authControllerProvider, authStateProvider } from '@/state/auth-state';
 import { SecureKeys } from '@/core/storage';
-import { renderApp, type RenderedApp } from '@/ui/__tests__/render-app';
+import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
   consentInBrowser,
   launchTestApp,
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '@/ui/__tests__/sign-in-road';
+} from '../../../../test/sign-in-road';
 
 let emulator: Emulator;
 beforeAll(async () => {

@@ -1,0 +1,67 @@
+// Local notifications on Android, over expo-notifications.
+
+import * as Notifications from 'expo-notifications';
+
+import type { NotificationChannelSpec, NotificationsBinding } from '@/core/platform-bindings';
+
+const LOCK_SCREEN_VISIBILITY = {
+  public: Notifications.AndroidNotificationVisibility.PUBLIC,
+  private: Notifications.AndroidNotificationVisibility.PRIVATE,
+  secret: Notifications.AndroidNotificationVisibility.SECRET,
+} as const;
+
+/**
+ * Local notifications: Android channels, posts without payload, the permission. No handler for
+ * taps is registered; the small icon is the launcher icon set in the app config. Posts keep the
+ * priority of their channel's importance (for phones before channels existed).
+ */
+export class AndroidNotifications implements NotificationsBinding {
+  private readonly _priorities = new Map<string, Notifications.AndroidNotificationPriority>();
+
+  async createChannels(channels: readonly NotificationChannelSpec[]): Promise<void> {
+    // Shown also while the app is in the foreground.
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+    for (const channel of channels) {
+      const low = channel.importance === 'low';
+      await Notifications.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        importance: low
+          ? Notifications.AndroidImportance.LOW
+          : Notifications.AndroidImportance.DEFAULT,
+        lockscreenVisibility: LOCK_SCREEN_VISIBILITY[channel.lockScreen],
+      });
+      this._priorities.set(
+        channel.id,
+        low
+          ? Notifications.AndroidNotificationPriority.LOW
+          : Notifications.AndroidNotificationPriority.DEFAULT,
+      );
+    }
+  }
+
+  async post(id: number, channel: string, title: string, body: string): Promise<void> {
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, data: {}, priority: this._priorities.get(channel) },
+      trigger: { channelId: channel },
+    });
+  }
+
+  async enabled(): Promise<boolean | null> {
+    const status = await Notifications.getPermissionsAsync();
+    return typeof status.granted === 'boolean' ? status.granted : null;
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const status = await Notifications.requestPermissionsAsync();
+    return typeof status.granted === 'boolean' ? status.granted : null;
+  }
+}

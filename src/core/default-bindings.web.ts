@@ -1,7 +1,0 @@
-// The web build is a simulator: the simulated platform and phone, persisted in the browser.
-import { webBindings } from '../../sim/web/web-simulator';
-import type { PlatformBindings } from './platform-bindings';
-
-export function defaultBindings(): PlatformBindings {
-  return webBindings();
-}

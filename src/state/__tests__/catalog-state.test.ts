@@ -1,0 +1,243 @@
+import { createSimulatedBindings } from '../../../sim/bindings';
+import { MemoryFiles } from '../../../sim/memory-files';
+import { TestServer, type ScriptedReply } from '../../../sim/test-server';
+import { ApiClient } from '@/api/api-client';
+import { ApiException } from '@/api/api-error';
+import { CatalogSnapshot, User } from '@/api/models';
+import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '@/auth/auth-controller';
+import { ObservableValue } from '@/core/observable';
+import { CatalogRepository } from '@/catalog/catalog-repository';
+import { CachedSnapshot, FileSnapshotCache } from '@/catalog/snapshot-cache';
+import { AppServices, createRootStore } from '@/services/app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import {
+  CatalogController,
+  catalogControllerProvider,
+  catalogProvider,
+  CatalogState,
+  type CatalogServices,
+} from '../catalog-state';
+
+const signedIn = new AuthSignedIn(User.fromJson({ id: 'u1', displayName: 'Ada' }), false);
+
+function snapshotBody(appIds: string[], etag = '"s1"') {
+  return { etag, categories: [], apps: appIds.map((id) => ({ id, packageName: `org.${id}` })) };
+}
+
+let server: TestServer;
+let reply: () => ScriptedReply | Promise<ScriptedReply>;
+let logged: string[];
+let restoreLog: () => void;
+beforeAll(async () => {
+  server = await TestServer.start();
+  server.handler = () => reply();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  reply = () => ({ status: 200, body: snapshotBody(['a1']) });
+  logged = [];
+  restoreLog = setDebugLogSink((line) => logged.push(line));
+});
+afterEach(() => restoreLog());
+
+/** A controller over a real repository and cache, with a settable clock and sign-in state. */
+function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
+  const files = new MemoryFiles();
+  const cache = new FileSnapshotCache(files, `${files.supportDir}/catalog/snapshot.json`);
+  let now = new Date('2026-03-02T12:00:00Z');
+  const clock = () => now;
+  const services: CatalogServices = {
+    catalog: new CatalogRepository(new ApiClient({ baseUrl: server.url }), cache, clock),
+    lastSnapshot: null,
+    refreshCatalog: null,
+  };
+  const auth = new ObservableValue<AuthState>(options.auth ?? signedIn);
+  const authSource = {
+    get state() {
+      return auth.value;
+    },
+    subscribe: (observer: { next(state: AuthState): void }) => auth.subscribe(observer),
+  };
+  const scheduled: (() => void)[] = [];
+  const setUpCache = options.cached
+    ? cache.write(new CachedSnapshot(options.cached, '"c0"', new Date('2026-03-01T08:00:00Z')))
+    : Promise.resolve();
+  const controller = new CatalogController(services, authSource, {
+    clock,
+    schedule: (task) => scheduled.push(task),
+  });
+  return {
+    controller,
+    services,
+    auth,
+    advance: (seconds: number) => {
+      now = new Date(now.getTime() + seconds * 1000);
+    },
+    /** Runs the scheduled cache load and waits for it. */
+    loadCache: async () => {
+      await setUpCache;
+      scheduled.forEach((task) => task());
+      await controller.loaded;
+    },
+    snapshotRequests: () => server.requests.filter((r) => r.url === '/v1/catalog/snapshot').length,
+  };
+}
+
+test.each([
+  ['unforced, 10 seconds later: nothing', false, 10, 1],
+  ['forced, 10 seconds later: runs', true, 10, 2],
+  ['unforced, 61 seconds later: runs', false, 61, 2],
+])('a second refresh %s', async (_name, force, seconds, requests) => {
+  const { controller, advance, snapshotRequests } = setUp();
+  await controller.refresh();
+  advance(seconds);
+  await controller.refresh({ force });
+  expect(snapshotRequests()).toBe(requests);
+});
+
+test('concurrent callers share one refresh, a forced one too', async () => {
+  const { controller, snapshotRequests } = setUp();
+  let answer!: () => void;
+  reply = () =>
+    new Promise((resolve) => {
+      answer = () => resolve({ status: 200, body: snapshotBody(['a1', 'a2']) });
+    });
+  const first = controller.refresh();
+  const forced = controller.refresh({ force: true });
+  expect(forced).toBe(first);
+  expect(controller.state.loading).toBe(true);
+  await new Promise<void>((resolve) => {
+    const wait = () => (server.requests.length > 0 ? resolve() : setImmediate(wait));
+    wait();
+  });
+  answer();
+  await Promise.all([first, forced]);
+  expect(snapshotRequests()).toBe(1);
+  expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1', 'a2']);
+  expect(controller.state.hasData).toBe(true);
+  expect(controller.state.loading).toBe(false);
+});
+
+test('a server failure keeps the catalogue beside the error; the next success clears it', async () => {
+  const { controller, services, advance } = setUp();
+  await controller.refresh();
+  const shown = controller.state.snapshot;
+  const fetchedAt = controller.state.fetchedAt;
+  reply = () => ({ status: 503, body: { error: { code: 'UNAVAILABLE', message: 'Down' } } });
+  advance(61);
+  await controller.refresh();
+  expect(controller.state).toMatchObject({ snapshot: shown, fetchedAt, hasData: true });
+  expect(controller.state.loading).toBe(false);
+  expect(controller.state.error).toBeInstanceOf(ApiException);
+  expect(controller.state.error?.code).toBe('UNAVAILABLE');
+
+  reply = () => ({ status: 200, body: snapshotBody(['a3'], '"s2"') });
+  await controller.refresh({ force: true });
+  expect(controller.state.error).toBeNull();
+  expect(services.lastSnapshot?.apps.map((a) => a.id)).toEqual(['a3']);
+});
+
+test('an unreadable snapshot ends loading, keeps the data, is logged and reaches the caller', async () => {
+  const { controller } = setUp();
+  await controller.refresh();
+  const before = controller.state;
+  reply = () => ({ status: 200, body: { categories: [], apps: 'not a list' } });
+  await expect(controller.refresh({ force: true })).rejects.toBeInstanceOf(TypeError);
+  expect(controller.state.loading).toBe(false);
+  expect(controller.state.snapshot).toBe(before.snapshot);
+  expect(controller.state.hasData).toBe(true);
+  expect(controller.state.error).toBeNull();
+  expect(logged).toEqual([expect.stringMatching(/^catalog refresh failed: TypeError/)]);
+});
+
+test('a refresh while signed out changes nothing, not even loading', async () => {
+  const { controller, snapshotRequests } = setUp({ auth: new AuthSignedOut() });
+  const before = controller.state;
+  await controller.refresh({ force: true });
+  expect(controller.state).toBe(before);
+  expect(snapshotRequests()).toBe(0);
+});
+
+test('sign-out resets to the empty, non-loading state; signing in again forces a refresh', async () => {
+  const { controller, services, auth, snapshotRequests } = setUp();
+  await controller.refresh();
+  expect(controller.state.hasData).toBe(true);
+
+  auth.set(new AuthSignedOut());
+  expect(controller.state).toBe(CatalogState.signedOut);
+
+  auth.set(signedIn);
+  // Within the minute, yet it runs: the sign-in refresh is forced.
+  expect(controller.state.loading).toBe(true);
+  await services.refreshCatalog!();
+  expect(snapshotRequests()).toBe(2);
+  expect(controller.state.hasData).toBe(true);
+});
+
+test('a refresh still under way at sign-out does not bring the old catalogue back', async () => {
+  const { controller, auth, snapshotRequests } = setUp();
+  let answer!: () => void;
+  reply = () =>
+    new Promise((resolve) => {
+      answer = () => resolve({ status: 200, body: snapshotBody(['old']) });
+    });
+  const late = controller.refresh();
+  await new Promise<void>((resolve) => {
+    const wait = () => (server.requests.length > 0 ? resolve() : setImmediate(wait));
+    wait();
+  });
+  auth.set(new AuthSignedOut());
+  answer();
+  await late;
+  expect(controller.state).toBe(CatalogState.signedOut);
+
+  reply = () => ({ status: 200, body: snapshotBody(['new']) });
+  auth.set(signedIn);
+  await controller.refresh({ force: true });
+  expect(snapshotRequests()).toBe(2);
+  expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['new']);
+});
+
+test.each([
+  ['signed in: the cache shows, then a forced refresh', signedIn, ['a1'], 1],
+  ['not yet known: the cache shows and loading ends', AuthUnknown.instance, ['cached'], 0],
+])('cache load, %s', async (_name, state, shownIds, requests) => {
+  const cached = CatalogSnapshot.fromJson(snapshotBody(['cached']));
+  const { controller, services, loadCache, snapshotRequests } = setUp({ auth: state, cached });
+  expect(controller.state).toBe(CatalogState.initial);
+  const seen: CatalogState[] = [];
+  controller.subscribe({ next: (s) => seen.push(s) });
+  await loadCache();
+  // The cached catalogue came first, still loading.
+  expect(seen[1]).toMatchObject({ hasData: true, loading: true });
+  expect(seen[1].snapshot.apps.map((a) => a.id)).toEqual(['cached']);
+  expect(seen[1].fetchedAt).toEqual(new Date('2026-03-01T08:00:00Z'));
+  expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(shownIds);
+  expect(controller.state.loading).toBe(false);
+  expect(services.lastSnapshot?.apps.map((a) => a.id)).toEqual(shownIds);
+  expect(snapshotRequests()).toBe(requests);
+});
+
+test('the provider builds one controller over the container and follows its state', async () => {
+  const bindings = createSimulatedBindings();
+  const services = await AppServices.create(
+    bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: server.url }),
+  );
+  const store = createRootStore(services);
+  const seen: CatalogState[] = [];
+  const stop = store.sub(catalogProvider, () => seen.push(store.get(catalogProvider)));
+  expect(store.get(catalogProvider)).toBe(CatalogState.initial);
+  const controller = store.get(catalogControllerProvider);
+  expect(store.get(catalogControllerProvider)).toBe(controller);
+  expect(services.refreshCatalog).not.toBeNull();
+  await controller.loaded;
+  // Nobody is signed in: the session restore ends signed out and the state follows.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(store.get(catalogProvider).loading).toBe(false);
+  expect(store.get(catalogProvider).hasData).toBe(false);
+  expect(seen.length).toBeGreaterThan(0);
+  stop();
+});
