@@ -1,8 +1,9 @@
 // Lint keeps the layout honest: kebab-case file names, platform-service modules reached only
-// through the Android bindings, a self-contained platform bridge and no import cycles.
+// through the Android bindings, the floors of src/ and no import circles, type-only ones included.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const PLATFORM_SERVICE_MODULES = [
@@ -26,8 +27,197 @@ const KEBAB = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 // expo-router's own file conventions: _layout, +not-found, [id], (tabs).
 const ROUTE_SEGMENT = /^(?:_layout|\+[a-z-]+|\[[a-zA-Z]+\]|\([a-z-]+\))$/;
 
+// The floors of src/, bottom first: a folder imports only from folders on a lower floor, so the
+// ground (core/) imports nothing else of src/ and no two folders lean on each other. Folders on
+// one floor are separate concerns and never import each other.
+const FLOORS = [
+  ['core'],
+  ['platform'],
+  ['api'],
+  ['settings', 'telemetry', 'catalog', 'downloads', 'device'],
+  ['auth', 'install'],
+  ['status', 'notifications'],
+  ['updates'],
+  ['background'],
+  ['android'],
+  ['services'],
+  ['state'],
+  ['ui'],
+];
+const FLOOR_OF = new Map(FLOORS.flatMap((folders, floor) => folders.map((f) => [f, floor])));
+
+const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.js', '.cjs', '.jsx'];
+// The project's own code: the import graph that the circle check walks.
+const GRAPH_ROOTS = ['src', 'sim', 'test', 'emulator', 'bench', 'e2e', 'app', 'plugins'];
+
+/** The import specifiers of a source text: static, re-exports, dynamic, require, type-only. */
+function specifiersOf(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  const found = [];
+  const pattern = /(?:\bfrom|\bimport|\brequire\s*\(|\bimport\s*\()\s*(['"])([^'"\n]+)\1/g;
+  for (const match of code.matchAll(pattern)) found.push(match[2]);
+  return found;
+}
+
+/** The files an import names: the module and its platform variant (`name.web.ts`) when both exist. */
+function resolveImport(root, fromFile, spec) {
+  let base;
+  if (spec.startsWith('@/')) base = path.join(root, 'src', spec.slice(2));
+  else if (spec.startsWith('./') || spec.startsWith('../')) {
+    base = path.resolve(path.dirname(fromFile), spec);
+  } else return [];
+  const candidates = [base];
+  for (const ext of SOURCE_EXTENSIONS) candidates.push(base + ext, base.replace(/$/, '.web' + ext));
+  for (const ext of SOURCE_EXTENSIONS) candidates.push(path.join(base, 'index' + ext));
+  const files = candidates.filter((c) => {
+    try {
+      return fs.statSync(c).isFile();
+    } catch {
+      return false;
+    }
+  });
+  return [...new Set(files)];
+}
+
+/** The top folder of src/ that a file lies in, or null outside src/. */
+function srcFolderOf(root, file) {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel[0] === 'src' && rel.length > 2 ? rel[1] : null;
+}
+
+let circleCache = null;
+/** Every file of the project that lies on an import circle, with one circle through it. */
+function importCircles(root) {
+  if (circleCache && circleCache.root === root) return circleCache.circles;
+  const edges = new Map();
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (SOURCE_EXTENSIONS.includes(path.extname(entry.name))) {
+        const text = fs.readFileSync(full, 'utf8');
+        edges.set(
+          full,
+          specifiersOf(text).flatMap((spec) => resolveImport(root, full, spec)),
+        );
+      }
+    }
+  };
+  for (const top of GRAPH_ROOTS) {
+    if (fs.existsSync(path.join(root, top))) walk(path.join(root, top));
+  }
+  // Tarjan's strongly connected components: a component of more than one file, or a file that
+  // imports itself, is a circle.
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = new Map();
+  let counter = 0;
+  const connect = (v) => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        connect(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const component = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      component.push(w);
+    } while (w !== v);
+    if (component.length > 1 || (edges.get(v) ?? []).includes(v)) {
+      const members = component.map((f) => path.relative(root, f)).sort();
+      for (const f of component) circles.set(f, members);
+    }
+  };
+  for (const v of edges.keys()) if (!index.has(v)) connect(v);
+  circleCache = { root, circles };
+  return circles;
+}
+
 const layoutPlugin = {
   rules: {
+    floors: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const root = context.cwd;
+        const file = context.filename;
+        const folder = srcFolderOf(root, file);
+        if (folder === null) return {};
+        const check = (node, spec) => {
+          if (typeof spec !== 'string') return;
+          for (const target of resolveImport(root, file, spec)) {
+            const to = srcFolderOf(root, target);
+            if (to === null) continue;
+            if (to === folder) {
+              if (spec.startsWith('@/')) {
+                context.report({ node, message: `Inside src/${folder}/, import with ./, not @/.` });
+              }
+              continue;
+            }
+            if (spec.startsWith('.')) {
+              context.report({
+                node,
+                message: `Imports across folders of src/ use the @/ alias (@/${to}/…), not ../.`,
+              });
+            }
+            const from = FLOOR_OF.get(folder);
+            const into = FLOOR_OF.get(to);
+            if (from === undefined || into === undefined) {
+              const missing = from === undefined ? folder : to;
+              context.report({
+                node,
+                message: `src/${missing}/ has no floor: add it to FLOORS in eslint.config.js.`,
+              });
+            } else if (into >= from) {
+              context.report({
+                node,
+                message: `src/${folder}/ (floor ${from}) may not import src/${to}/ (floor ${into}): a folder imports only from lower floors.`,
+              });
+            }
+            return;
+          }
+        };
+        const source = (node) => check(node, node.source && node.source.value);
+        return {
+          ImportDeclaration: source,
+          ExportNamedDeclaration: source,
+          ExportAllDeclaration: source,
+          ImportExpression: source,
+          CallExpression(node) {
+            if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+              check(node, node.arguments[0] && node.arguments[0].value);
+            }
+          },
+        };
+      },
+    },
+    'no-circle': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        return {
+          Program(node) {
+            const members = importCircles(context.cwd).get(context.filename);
+            if (members) {
+              context.report({
+                node,
+                message: `This file is on an import circle (type-only imports count): ${members.join(', ')}.`,
+              });
+            }
+          },
+        };
+      },
+    },
     'kebab-case-file': {
       meta: { type: 'problem', schema: [] },
       create(context) {
@@ -112,6 +302,16 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests may reach up a floor, to drive what they test through the real services.
+    ignores: ['src/**/__tests__/**'],
+    rules: { 'layout/floors': 'error' },
+  },
+  {
+    files: ['**/*.{ts,tsx,mts,js,cjs}'],
+    rules: { 'layout/no-circle': 'error' },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     // The bridge's own tests drive it through the scripted host in sim/.
     ignores: ['src/platform/**/__tests__/**'],
@@ -120,13 +320,6 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            {
-              target: './src/platform',
-              from: './src',
-              except: ['./platform'],
-              message:
-                'The platform bridge is a library of its own: it imports nothing from the rest of src/.',
-            },
             {
               target: './src/platform',
               from: './sim',

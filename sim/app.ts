@@ -1,7 +1,7 @@
 // Simulated package information, locale, URL opener, incoming links and clipboard.
 
 import type { AppBinding, CryptoBinding } from '../src/core/platform-bindings';
-import { MissingPluginException, type ChannelTransport } from '../src/platform/channel';
+import { MissingPluginException, type ChannelTransport } from '@/core/channel';
 
 export interface SimAppOptions {
   version?: string;

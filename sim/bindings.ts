@@ -1,7 +1,7 @@
 // The simulated platform: every PlatformBinding in memory, or persisted where a backend is given.
 
 import type { FilesBinding, PlatformBindings } from '../src/core/platform-bindings';
-import type { ChannelTransport } from '../src/platform/channel';
+import type { ChannelTransport } from '@/core/channel';
 import { NoHostTransport, SimApp, WebCrypto, type SimAppOptions } from './app';
 import { MemoryFiles } from './memory-files';
 import { SimKeyValueStore, SimPrefs, SimSecure, type KeyValueBackend } from './key-value';

@@ -8,7 +8,7 @@
 import axios, { type AxiosResponse } from 'axios';
 
 import { PLATFORM_CHANNEL } from '../src/platform/method-channel-store-platform';
-import type { ChannelTransport } from '../src/platform/channel';
+import type { ChannelTransport } from '@/core/channel';
 import type {
   ConnectivityBinding,
   DownloadNotificationTexts,

@@ -7,7 +7,7 @@ import {
   type ChannelArgs,
   type ChannelTransport,
   type EventSink,
-} from '../src/platform/channel';
+} from '@/core/channel';
 
 export interface RecordedCall {
   channel: string;

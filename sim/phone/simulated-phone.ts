@@ -16,7 +16,7 @@ import {
   type ChannelArgs,
   type ChannelTransport,
   type EventSink,
-} from '../../src/platform/channel';
+} from '@/core/channel';
 import type { FilesBinding } from '../../src/core/platform-bindings';
 import type { KeyValueBackend } from '../key-value';
 import type { SimNotifications } from '../notifications';

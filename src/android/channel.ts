@@ -8,7 +8,7 @@ import {
   type ChannelArgs,
   type ChannelTransport,
   type EventSink,
-} from '@/platform/channel';
+} from '@/core/channel';
 
 /** The native host module of the store platform (a local Expo module shipped with the app). */
 interface PlatformHostModule {

@@ -12,16 +12,24 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import type { TokenStore } from '@/auth/token-store';
 import { SingleFlight } from '@/core/single-flight';
 import { ApiException } from './api-error';
 import { Tokens, User } from './models';
 
-/** What the interceptor needs of the token store. */
-export type SessionTokens = Pick<
-  TokenStore,
-  'accessToken' | 'refreshToken' | 'save' | 'clear' | 'version' | 'saveIfUnchanged'
->;
+/**
+ * What the interceptor needs of the token store. The store lives with sign-in, a floor above the
+ * HTTP client, so the client names only the members it calls.
+ */
+export interface SessionTokens {
+  accessToken(): Promise<string | null>;
+  refreshToken(): Promise<string | null>;
+  save(tokens: Tokens): Promise<void>;
+  clear(): Promise<void>;
+  /** Bumped by every save and clear. */
+  readonly version: number;
+  /** Saves unless a save or clear came after `version` was taken; answers whether it saved. */
+  saveIfUnchanged(tokens: Tokens, version: number): Promise<boolean>;
+}
 
 /** The per-request markers, kept in the request config's `extra` map. */
 export const AuthMarkers = {

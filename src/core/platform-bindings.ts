@@ -2,7 +2,7 @@
 // `android/` implements them over the Expo SDK and community modules; `sim/bindings.ts`
 // implements them in memory (or persisted) for tests and the web build.
 
-import type { ChannelTransport } from '@/platform/channel';
+import type { ChannelTransport } from './channel';
 
 /** The plain preferences store: no in-memory cache, every call reaches the platform store. */
 export interface PrefsBinding {

@@ -3,7 +3,6 @@
 
 import type { ApiClient, ReportedPackage } from '@/api/api-client';
 import { DeviceInput } from '@/api/models';
-import type { TokenStore } from '@/auth/token-store';
 import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
 import type { InstalledPackage, StorePlatform } from '@/platform';
 
@@ -11,7 +10,8 @@ export interface DeviceServiceOptions {
   api: Pick<ApiClient, 'registerDevice' | 'reportInstalledPackages'>;
   platform: Pick<StorePlatform, 'deviceInfo'>;
   prefs: SharedPrefsStore;
-  tokens: Pick<TokenStore, 'installationId'>;
+  /** The token store's installation id (sign-in, a floor above, registers the device). */
+  tokens: { installationId(): Promise<string> };
   /** The app's version and build number joined by "+"; empty in the background refresh. */
   storeVersion: () => string;
   /** The phone's language tag; absent in the background refresh, where none is sent. */

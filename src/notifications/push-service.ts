@@ -4,12 +4,9 @@
 // handler.
 
 import type { CatalogSnapshot } from '@/api/models';
-import { FileSnapshotCache } from '@/catalog/snapshot-cache';
 import type { AppConfig } from '@/core/config';
 import { debugLog } from '@/core/log';
-import type { PlatformBindings } from '@/core/platform-bindings';
 import { SharedPrefsStore } from '@/core/storage';
-import { scheduleRefreshSoon, snapshotFile } from '@/background/background-refresh';
 import { LocalNotifier } from './local-notifications';
 import { handlePushData } from './push-signal';
 
@@ -120,34 +117,4 @@ export class PushService {
   handleToken(token: string): Promise<void> {
     return this._uploadToken(token);
   }
-}
-
-/** A message as the push-messaging service hands it over. */
-export interface PushMessage {
-  data: Record<string, unknown>;
-}
-
-/**
- * Handles a message that arrives while the app is in the background or closed. It runs in a
- * context of its own, so it builds its own store and notifier and reads the catalogue from the
- * snapshot file; the refresh it asks for is a one-off background run. Nothing happens when push
- * is not configured.
- */
-export async function firebaseBackgroundHandler(
-  message: PushMessage,
-  context: { bindings: PlatformBindings; config: AppConfig },
-): Promise<void> {
-  if (!isPushConfigured(context.config.push)) return;
-  const { bindings } = context;
-  // No cache, or an unreadable one, reads as no snapshot.
-  const cached = await new FileSnapshotCache(bindings.files, snapshotFile(bindings.files)).read();
-  const prefs = new SharedPrefsStore(bindings.prefs);
-  const notifier = new LocalNotifier(bindings.notifications);
-  await handlePushData(
-    message.data,
-    notifier,
-    prefs,
-    () => scheduleRefreshSoon(bindings.scheduler),
-    cached?.snapshot ?? null,
-  );
 }

@@ -2,7 +2,7 @@
 // one subscription, opened when the first listener arrives and kept from then on (listeners come
 // and go, the subscription does not). Events that arrive while nobody listens are dropped.
 
-import type { ChannelTransport } from './channel';
+import type { ChannelTransport } from '@/core/channel';
 import type { EventBroadcast } from './store-platform';
 
 interface Subscriber<T> {

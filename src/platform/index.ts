@@ -7,7 +7,7 @@ export {
   type ChannelArgs,
   type ChannelTransport,
   type EventSink,
-} from './channel';
+} from '@/core/channel';
 export { HostEventBroadcast } from './host-event-broadcast';
 export {
   INSTALL_EVENTS_CHANNEL,

@@ -9,7 +9,7 @@ import {
   PlatformException,
   type ChannelArgs,
   type ChannelTransport,
-} from './channel';
+} from '@/core/channel';
 import { HostEventBroadcast } from './host-event-broadcast';
 import {
   ArchiveInfo,

@@ -1,12 +1,9 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
-import { CachedSnapshot, FileSnapshotCache } from '@/catalog/snapshot-cache';
-import { CatalogSnapshot } from '@/api/models';
 import { loadConfig } from '@/core/config';
 import { setDebugLogSink } from '@/core/log';
 import { SharedPrefsStore } from '@/core/storage';
-import { snapshotFile } from '@/background/background-refresh';
 import { LocalNotifier } from '../local-notifications';
-import { firebaseBackgroundHandler, PushService, type PushSubscription } from '../push-service';
+import { PushService, type PushSubscription } from '../push-service';
 
 const empty = loadConfig({}).push;
 const configured = { apiKey: 'k', appId: 'a', projectId: 'p', senderId: 's' };
@@ -78,31 +75,4 @@ test('a token goes to the upload callback; a message to the shared handling', as
   expect(uploaded).toEqual(['tok-1']);
   await push.handleMessage({ event: 'release_published', appId: 'a1', releaseId: 'r1' });
   expect(bindings.notifications.posts().map((p) => p.title)).toEqual(['Update available']);
-});
-
-describe('firebaseBackgroundHandler', () => {
-  const message = { data: { event: 'app_published', appId: 'app-1' } };
-
-  test('does nothing when push is not configured', async () => {
-    const bindings = createSimulatedBindings();
-    await firebaseBackgroundHandler(message, {
-      bindings,
-      config: { ...loadConfig({}), push: empty },
-    });
-    expect(bindings.notifications.posts()).toEqual([]);
-    expect(bindings.scheduler.tasks()).toEqual([]);
-  });
-
-  test('when configured: names the app from the snapshot file and asks for a refresh soon', async () => {
-    const bindings = createSimulatedBindings();
-    const cache = new FileSnapshotCache(bindings.files, snapshotFile(bindings.files));
-    const snapshot = CatalogSnapshot.fromJson({ apps: [{ id: 'app-1', name: 'Pulse' }] });
-    await cache.write(new CachedSnapshot(snapshot, null, new Date()));
-    await firebaseBackgroundHandler(message, {
-      bindings,
-      config: { ...loadConfig({}), push: configured },
-    });
-    expect(bindings.notifications.posts().map((p) => p.body)).toEqual(['Pulse is now available.']);
-    expect(bindings.scheduler.tasks().map((t) => t.uniqueName)).toEqual(['catalog-refresh-now']);
-  });
 });

@@ -16,7 +16,7 @@ import type { SimDownloadManager } from '../../../sim/download-manager';
 import type { AppSummary } from '@/api/models';
 import { AuthController, AuthSignedIn } from '@/auth/auth-controller';
 import type { InstallJob } from '@/install/install-job';
-import type { ChannelTransport, EventSink } from '@/platform/channel';
+import type { ChannelTransport, EventSink } from '@/core/channel';
 import { AppServices } from '../app-services';
 import { loadConfig } from '@/core/config';
 import { setDebugLogSink } from '@/core/log';

@@ -7,7 +7,7 @@ import { startEmulator } from '../../../emulator/server';
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { NodeFiles } from '../../../sim/files';
 import { SimulatedPhone } from '../../../sim/phone';
-import type { ChannelTransport } from '@/platform/channel';
+import type { ChannelTransport } from '@/core/channel';
 import { authControllerProvider, authStateProvider } from '../auth-state';
 import { parseAuthProviders } from '@/auth/auth-providers';
 import { AppServices, createRootStore } from '@/services/app-services';
