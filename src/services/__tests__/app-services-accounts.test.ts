@@ -2,10 +2,10 @@ import { createSimulatedBindings, type SimulatedBindings } from '../../../sim/bi
 import { TestServer, type RecordedRequest, type ScriptedReply } from '../../../sim/test-server';
 import { Tokens, User } from '@/api/models';
 import { FakeHost } from '../../../sim/fake-host';
-import { AppServices, uploadPushToken } from '@/services/app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
-import { PrefKeys, SecureKeys } from '../storage';
+import { AppServices, uploadPushToken } from '../app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SecureKeys } from '@/core/storage';
 
 type Routes = Record<string, ScriptedReply | ((r: RecordedRequest) => ScriptedReply)>;
 

@@ -7,10 +7,10 @@ import { AppSummary } from '@/api/models/catalog';
 import type { JobMap } from '@/install/pipeline';
 import { INSTALL_EVENTS_CHANNEL } from '@/platform';
 import { FakeHost } from '../../../sim/fake-host';
-import { AppServices } from '@/services/app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
-import { PrefKeys } from '../storage';
+import { AppServices } from '../app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys } from '@/core/storage';
 
 const SIGNER = 'cd'.repeat(32);
 

@@ -9,9 +9,9 @@ import { MemoryFiles } from '../../../sim/memory-files';
 import { SimulatedPhone } from '../../../sim/phone';
 import { Tokens, User } from '@/api/models';
 import type { JobMap } from '@/install/pipeline';
-import { AppServices } from '@/services/app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
+import { AppServices } from '../app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
 
 let emu: RunningEmulator;
 let bindings: SimulatedBindings;

@@ -1,10 +1,10 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
 import { CatalogSnapshot, User } from '@/api/models';
-import { AppServices } from '@/services/app-services';
-import { loadConfig } from '../config';
-import { setDebugLogSink } from '../log';
-import { PrefKeys, SecureKeys } from '../storage';
+import { AppServices } from '../app-services';
+import { loadConfig } from '@/core/config';
+import { setDebugLogSink } from '@/core/log';
+import { PrefKeys, SecureKeys } from '@/core/storage';
 
 let server: TestServer;
 let logged: string[];
