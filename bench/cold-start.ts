@@ -8,6 +8,7 @@ import type { ApiClient } from '../src/api/api-client';
 import { SnapshotResponse } from '../src/api/api-client';
 import { CatalogSnapshot } from '../src/api/models/catalog';
 import type { AuthState } from '../src/auth/auth-controller';
+import { CatalogRefreshRequests } from '../src/catalog/catalog-refresh-requests';
 import { CatalogRepository } from '../src/catalog/catalog-repository';
 import { CachedSnapshot, FileSnapshotCache, snapshotFilePath } from '../src/catalog/snapshot-cache';
 import type { FilesBinding } from '../src/core/platform-bindings';
@@ -58,8 +59,7 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
       const cache = new FileSnapshotCache(counted, path);
       const services: CatalogServices = {
         catalog: new CatalogRepository(notModified, cache),
-        lastSnapshot: null,
-        refreshCatalog: () => Promise.resolve(),
+        catalogRefreshRequests: new CatalogRefreshRequests(),
       };
       const controller = new CatalogController(services, authSource(kind), {
         schedule: (task) => task(),

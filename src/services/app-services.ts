@@ -7,6 +7,7 @@ import { ApiClient } from '@/api/api-client';
 import { PendingFlowStore } from '@/auth/external-sign-in';
 import { TokenStore } from '@/auth/token-store';
 import type { CatalogSnapshot, User } from '@/api/models';
+import { CatalogRefreshRequests } from '@/catalog/catalog-refresh-requests';
 import { CatalogRepository } from '@/catalog/catalog-repository';
 import { FileSnapshotCache, snapshotFilePath } from '@/catalog/snapshot-cache';
 import {
@@ -44,6 +45,7 @@ type AppServicesFields = Pick<
   | 'platform'
   | 'catalog'
   | 'snapshotCache'
+  | 'catalogRefreshRequests'
   | 'device'
   | 'telemetry'
   | 'downloader'
@@ -64,13 +66,6 @@ type AppServicesFields = Pick<
 
 export class AppServices {
   /**
-   * Set by the catalogue state after every successful refresh; read by the push service;
-   * cleared on sign-out.
-   */
-  lastSnapshot: CatalogSnapshot | null = null;
-  /** Set by the catalogue state when it is built: a forced catalogue refresh. */
-  refreshCatalog: (() => Promise<void>) | null = null;
-  /**
    * The id of the account signed in here, from `onSignedIn` until `onSignedOut` has stopped its
    * jobs; telemetry is recorded under it and sent only while it is set to the same account.
    */
@@ -84,6 +79,8 @@ export class AppServices {
   readonly platform: StorePlatform;
   readonly catalog: CatalogRepository;
   readonly snapshotCache: FileSnapshotCache;
+  /** Forced catalogue refreshes: the catalogue state answers them while it exists. */
+  readonly catalogRefreshRequests: CatalogRefreshRequests;
   readonly device: DeviceService;
   readonly telemetry: TelemetryQueue;
   /** The release-download adapter; started by the pipeline. */
@@ -110,6 +107,19 @@ export class AppServices {
   /** Opens a URL with the phone's default handler; yields whether that worked. */
   readonly launchExternal: (url: string) => Promise<boolean>;
 
+  /**
+   * The latest catalogue this process read from the snapshot cache or fetched into it; none
+   * before the first and after sign-out, which clears the cache.
+   */
+  get lastSnapshot(): CatalogSnapshot | null {
+    return this.snapshotCache.last?.snapshot ?? null;
+  }
+
+  /** A forced catalogue refresh; does nothing while no catalogue state exists. */
+  refreshCatalog(): Promise<void> {
+    return this.catalogRefreshRequests.request();
+  }
+
   private constructor(fields: AppServicesFields) {
     this.bindings = fields.bindings;
     this.prefs = fields.prefs;
@@ -119,6 +129,7 @@ export class AppServices {
     this.platform = fields.platform;
     this.catalog = fields.catalog;
     this.snapshotCache = fields.snapshotCache;
+    this.catalogRefreshRequests = fields.catalogRefreshRequests;
     this.device = fields.device;
     this.telemetry = fields.telemetry;
     this.downloader = fields.downloader;
@@ -206,16 +217,17 @@ export class AppServices {
       clock,
     });
 
+    const snapshotCache = new FileSnapshotCache(bindings.files, snapshotFilePath(bindings.files));
+    const catalogRefreshRequests = new CatalogRefreshRequests();
+
     const notifier = new LocalNotifier(bindings.notifications);
     const push = new PushService({
       prefs,
       notifier,
       uploadToken: (token) => (container ? uploadPushToken(container, token) : Promise.resolve()),
-      refreshCatalog: () => container?.refreshCatalog?.() ?? Promise.resolve(),
-      lastSnapshot: () => container?.lastSnapshot ?? null,
+      refreshCatalog: () => catalogRefreshRequests.request(),
+      lastSnapshot: () => snapshotCache.last?.snapshot ?? null,
     });
-
-    const snapshotCache = new FileSnapshotCache(bindings.files, snapshotFilePath(bindings.files));
     const catalog = new CatalogRepository(api, snapshotCache, clock);
 
     const pendingFlows = new PendingFlowStore(secure, bindings.crypto, clock);
@@ -229,6 +241,7 @@ export class AppServices {
       platform,
       catalog,
       snapshotCache,
+      catalogRefreshRequests,
       device,
       telemetry,
       downloader,
@@ -310,7 +323,6 @@ export class AppServices {
     await this.tokens.clear();
     await this.device.forget();
     await this.snapshotCache.clear();
-    this.lastSnapshot = null;
   }
 }
 

@@ -75,7 +75,7 @@ export interface AuthStateSource {
   subscribe(observer: { next(state: AuthState): void }): { unsubscribe(): void };
 }
 
-export type CatalogServices = Pick<AppServices, 'catalog' | 'lastSnapshot' | 'refreshCatalog'>;
+export type CatalogServices = Pick<AppServices, 'catalog' | 'catalogRefreshRequests'>;
 
 export interface CatalogControllerOptions {
   /** The current time; the system clock unless a test passes another. */
@@ -92,6 +92,7 @@ export class CatalogController {
   /** Bumped at every sign-out: a refresh begun before it leaves the signed-out state alone. */
   private _generation = 0;
   private readonly _authSubscription: { unsubscribe(): void };
+  private readonly _stopRefreshRequests: () => void;
   /** Settles when the cache load (and the refresh it started) has ended. */
   readonly loaded: Promise<void>;
 
@@ -101,7 +102,9 @@ export class CatalogController {
     options: CatalogControllerOptions = {},
   ) {
     this._clock = options.clock ?? (() => new Date());
-    _services.refreshCatalog = () => this.refresh({ force: true });
+    this._stopRefreshRequests = _services.catalogRefreshRequests.listen(() =>
+      this.refresh({ force: true }),
+    );
 
     let previous: AuthState | null = null;
     this._authSubscription = _auth.subscribe({
@@ -140,6 +143,7 @@ export class CatalogController {
 
   dispose(): void {
     this._authSubscription.unsubscribe();
+    this._stopRefreshRequests();
   }
 
   /**
@@ -166,7 +170,6 @@ export class CatalogController {
     const cached = await this._services.catalog.cached();
     if (generation !== this._generation) return;
     if (cached && !this.state.hasData) {
-      this._services.lastSnapshot = cached.snapshot;
       this._set(
         this.state.copyWith({
           snapshot: cached.snapshot,
@@ -191,7 +194,6 @@ export class CatalogController {
     try {
       const load = await this._services.catalog.refresh();
       if (generation !== this._generation) return;
-      this._services.lastSnapshot = load.snapshot;
       this._set(
         new CatalogState({
           snapshot: load.snapshot,

@@ -1,6 +1,7 @@
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
 import { CatalogSnapshot, User } from '@/api/models';
+import { CachedSnapshot } from '@/catalog/snapshot-cache';
 import { AppServices } from '../app-services';
 import { loadConfig } from '@/core/config';
 import { setDebugLogSink } from '@/core/log';
@@ -87,14 +88,14 @@ test('the push callbacks reach the container: refresh hook, last snapshot, token
   // Before the catalogue state exists there is nothing to refresh.
   await expect(push._refreshCatalog()).resolves.toBeUndefined();
   let refreshed = 0;
-  services.refreshCatalog = async () => {
+  services.catalogRefreshRequests.listen(async () => {
     refreshed += 1;
-  };
+  });
   await push._refreshCatalog();
   expect(refreshed).toBe(1);
 
   expect(push._lastSnapshot()).toBeNull();
-  services.lastSnapshot = CatalogSnapshot.empty;
+  await services.snapshotCache.write(new CachedSnapshot(CatalogSnapshot.empty, null, new Date()));
   expect(push._lastSnapshot()).toBe(CatalogSnapshot.empty);
 
   await services.push.handleToken('push-1');

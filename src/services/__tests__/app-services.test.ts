@@ -2,7 +2,6 @@ import { createStore } from 'jotai';
 
 import { createSimulatedBindings } from '../../../sim/bindings';
 import { TestServer } from '../../../sim/test-server';
-import { CatalogSnapshot } from '@/api/models';
 import { AppServices, createRootStore, servicesProvider } from '../app-services';
 import { loadConfig } from '@/core/config';
 import { main } from '../main';
@@ -35,7 +34,8 @@ test('main builds one container and hands it to the state root', async () => {
   expect(services.parleo).toBe(services.platform);
   expect(services.api.baseUrl).toBe(server.url);
   expect(services.lastSnapshot).toBeNull();
-  expect(services.refreshCatalog).toBeNull();
+  // No catalogue state exists yet: a refresh request ends at once.
+  await expect(services.refreshCatalog()).resolves.toBeUndefined();
 });
 
 test('launchExternal opens the URL with the default handler and reports whether it worked', async () => {
@@ -56,7 +56,7 @@ test('the catalogue is cached in catalog/snapshot.json and sign-out clears it', 
   await services.catalog.refresh();
   const file = `${bindings.files.supportDir}/catalog/snapshot.json`;
   expect(await bindings.files.exists(file)).toBe(true);
-  services.lastSnapshot = CatalogSnapshot.empty;
+  expect(services.lastSnapshot).not.toBeNull();
 
   await services.onSignedOut();
   expect(await bindings.files.exists(file)).toBe(false);

@@ -6,6 +6,7 @@ import { ApiException } from '@/api/api-error';
 import { CatalogSnapshot, User } from '@/api/models';
 import { AuthSignedIn, AuthSignedOut, AuthUnknown, type AuthState } from '@/auth/auth-controller';
 import { ObservableValue } from '@/core/observable';
+import { CatalogRefreshRequests } from '@/catalog/catalog-refresh-requests';
 import { CatalogRepository } from '@/catalog/catalog-repository';
 import { CachedSnapshot, FileSnapshotCache } from '@/catalog/snapshot-cache';
 import { AppServices, createRootStore } from '@/services/app-services';
@@ -50,8 +51,7 @@ function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
   const clock = () => now;
   const services: CatalogServices = {
     catalog: new CatalogRepository(new ApiClient({ baseUrl: server.url }), cache, clock),
-    lastSnapshot: null,
-    refreshCatalog: null,
+    catalogRefreshRequests: new CatalogRefreshRequests(),
   };
   const auth = new ObservableValue<AuthState>(options.auth ?? signedIn);
   const authSource = {
@@ -71,6 +71,7 @@ function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
   return {
     controller,
     services,
+    cache,
     auth,
     advance: (seconds: number) => {
       now = new Date(now.getTime() + seconds * 1000);
@@ -121,7 +122,7 @@ test('concurrent callers share one refresh, a forced one too', async () => {
 });
 
 test('a server failure keeps the catalogue beside the error; the next success clears it', async () => {
-  const { controller, services, advance } = setUp();
+  const { controller, cache, advance } = setUp();
   await controller.refresh();
   const shown = controller.state.snapshot;
   const fetchedAt = controller.state.fetchedAt;
@@ -136,7 +137,7 @@ test('a server failure keeps the catalogue beside the error; the next success cl
   reply = () => ({ status: 200, body: snapshotBody(['a3'], '"s2"') });
   await controller.refresh({ force: true });
   expect(controller.state.error).toBeNull();
-  expect(services.lastSnapshot?.apps.map((a) => a.id)).toEqual(['a3']);
+  expect(cache.last?.snapshot.apps.map((a) => a.id)).toEqual(['a3']);
 });
 
 test('an unreadable snapshot ends loading, keeps the data, is logged and reaches the caller', async () => {
@@ -160,6 +161,18 @@ test('a refresh while signed out changes nothing, not even loading', async () =>
   expect(snapshotRequests()).toBe(0);
 });
 
+test('a refresh request is forced within the minute and ends with it; after dispose none is taken', async () => {
+  const { controller, services, snapshotRequests } = setUp();
+  await controller.refresh();
+  expect(snapshotRequests()).toBe(1);
+  await services.catalogRefreshRequests.request();
+  expect(snapshotRequests()).toBe(2);
+  expect(controller.state.loading).toBe(false);
+  controller.dispose();
+  await services.catalogRefreshRequests.request();
+  expect(snapshotRequests()).toBe(2);
+});
+
 test('sign-out resets to the empty, non-loading state; signing in again forces a refresh', async () => {
   const { controller, services, auth, snapshotRequests } = setUp();
   await controller.refresh();
@@ -171,7 +184,7 @@ test('sign-out resets to the empty, non-loading state; signing in again forces a
   auth.set(signedIn);
   // Within the minute, yet it runs: the sign-in refresh is forced.
   expect(controller.state.loading).toBe(true);
-  await services.refreshCatalog!();
+  await services.catalogRefreshRequests.request();
   expect(snapshotRequests()).toBe(2);
   expect(controller.state.hasData).toBe(true);
 });
@@ -205,7 +218,7 @@ test.each([
   ['not yet known: the cache shows and loading ends', AuthUnknown.instance, ['cached'], 0],
 ])('cache load, %s', async (_name, state, shownIds, requests) => {
   const cached = CatalogSnapshot.fromJson(snapshotBody(['cached']));
-  const { controller, services, loadCache, snapshotRequests } = setUp({ auth: state, cached });
+  const { controller, cache, loadCache, snapshotRequests } = setUp({ auth: state, cached });
   expect(controller.state).toBe(CatalogState.initial);
   const seen: CatalogState[] = [];
   controller.subscribe({ next: (s) => seen.push(s) });
@@ -216,7 +229,7 @@ test.each([
   expect(seen[1].fetchedAt).toEqual(new Date('2026-03-01T08:00:00Z'));
   expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(shownIds);
   expect(controller.state.loading).toBe(false);
-  expect(services.lastSnapshot?.apps.map((a) => a.id)).toEqual(shownIds);
+  expect(cache.last?.snapshot.apps.map((a) => a.id)).toEqual(shownIds);
   expect(snapshotRequests()).toBe(requests);
 });
 
@@ -232,7 +245,6 @@ test('the provider builds one controller over the container and follows its stat
   expect(store.get(catalogProvider)).toBe(CatalogState.initial);
   const controller = store.get(catalogControllerProvider);
   expect(store.get(catalogControllerProvider)).toBe(controller);
-  expect(services.refreshCatalog).not.toBeNull();
   await controller.loaded;
   // Nobody is signed in: the session restore ends signed out and the state follows.
   await new Promise((resolve) => setImmediate(resolve));
