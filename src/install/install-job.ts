@@ -4,6 +4,16 @@
 import { parseIsoDate } from '@/api/json-read';
 import type { AppSummary, ReleaseSummary } from '@/api/models/catalog';
 import { PrefKeys, type SharedPrefsStore } from '@/core/storage';
+import {
+  asMap,
+  boolOrFalse,
+  intOrNull,
+  numberOrNull,
+  requiredInt,
+  requiredText,
+  textList,
+  textOrNull,
+} from '@/platform/host-map-read';
 
 /* eslint-disable @typescript-eslint/no-redeclare -- each members object shares its type's name */
 
@@ -157,69 +167,13 @@ export interface InstallJobJson {
   createdAt: string;
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value;
-}
-
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`InstallJob.${key}: expected ${expected}, got ${kindOf(value)}`);
-}
-
-/** The member's value; null when the key is absent or holds null. */
-function member(json: JsonObject, key: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(json, key)) return null;
-  return json[key] ?? null;
-}
-
-function textOrNull(json: JsonObject, key: string): string | null {
-  const value = member(json, key);
-  if (value === null || typeof value === 'string') return value;
-  throw wrongType(key, 'text', value);
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = textOrNull(json, key);
-  if (value === null) throw new TypeError(`InstallJob.${key}: required`);
-  return value;
-}
-
-function numberOrNull(json: JsonObject, key: string): number | null {
-  const value = member(json, key);
-  if (value === null) return null;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  throw wrongType(key, 'a number', value);
-}
-
-function intOrNull(json: JsonObject, key: string): number | null {
-  const value = numberOrNull(json, key);
-  return value === null ? null : Math.trunc(value) + 0;
-}
-
-function boolOrFalse(json: JsonObject, key: string): boolean {
-  const value = member(json, key);
-  if (value === null) return false;
-  if (typeof value === 'boolean') return value;
-  throw wrongType(key, 'a boolean', value);
-}
-
-function textList(json: JsonObject, key: string): string[] {
-  const value = member(json, key);
-  if (value === null) return [];
-  if (!Array.isArray(value)) throw wrongType(key, 'a list of texts', value);
-  return value.map((element: unknown) => {
-    if (typeof element !== 'string') throw wrongType(`${key}[]`, 'text', element);
-    return element;
-  });
-}
-
 /** An optional patch value: left out keeps `current`, null clears. */
 function patched<T>(value: T | null | undefined, current: T | null): T | null {
   return value === undefined ? current : value;
 }
+
+/** The record name in read errors. */
+const JOB = 'InstallJob';
 
 /** One app's install job. Immutable: every step of the pipeline stores a changed copy. */
 export class InstallJob {
@@ -305,37 +259,33 @@ export class InstallJob {
    * `failed`; a missing or unreadable "createdAt" reads as the current time.
    */
   static fromJson(json: unknown, now: () => Date = () => new Date()): InstallJob {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`InstallJob: expected an object, got ${kindOf(json)}`);
-    }
-    const map = json as JsonObject;
-    const versionCode = intOrNull(map, 'versionCode');
-    if (versionCode === null) throw new TypeError('InstallJob.versionCode: required');
-    const phaseName = textOrNull(map, 'phase');
-    const createdAtText = textOrNull(map, 'createdAt');
+    const map = asMap(json, JOB);
+    const versionCode = requiredInt(map, 'versionCode', JOB);
+    const phaseName = textOrNull(map, 'phase', JOB);
+    const createdAtText = textOrNull(map, 'createdAt', JOB);
     return new InstallJob({
-      appId: requiredText(map, 'appId'),
-      appName: textOrNull(map, 'appName') ?? '',
-      releaseId: requiredText(map, 'releaseId'),
-      packageName: requiredText(map, 'packageName'),
+      appId: requiredText(map, 'appId', JOB),
+      appName: textOrNull(map, 'appName', JOB) ?? '',
+      releaseId: requiredText(map, 'releaseId', JOB),
+      packageName: requiredText(map, 'packageName', JOB),
       versionCode,
-      versionName: textOrNull(map, 'versionName') ?? '',
-      sha256: textOrNull(map, 'sha256') ?? '',
-      apkSize: intOrNull(map, 'apkSize') ?? 0,
-      releaseSigners: textList(map, 'releaseSigners'),
-      approvedSigners: textList(map, 'approvedSigners'),
-      isUpdate: boolOrFalse(map, 'isUpdate'),
+      versionName: textOrNull(map, 'versionName', JOB) ?? '',
+      sha256: textOrNull(map, 'sha256', JOB) ?? '',
+      apkSize: intOrNull(map, 'apkSize', JOB) ?? 0,
+      releaseSigners: textList(map, 'releaseSigners', JOB),
+      approvedSigners: textList(map, 'approvedSigners', JOB),
+      isUpdate: boolOrFalse(map, 'isUpdate', JOB),
       phase:
         phaseName !== null && JOB_PHASES.has(phaseName) ? (phaseName as JobPhase) : JobPhase.failed,
-      progress: numberOrNull(map, 'progress'),
-      errorCode: textOrNull(map, 'errorCode'),
-      errorMessage: textOrNull(map, 'errorMessage'),
-      failedDuringInstall: boolOrFalse(map, 'failedDuringInstall'),
-      downloadId: textOrNull(map, 'downloadId'),
-      sessionId: intOrNull(map, 'sessionId'),
-      canResume: boolOrFalse(map, 'canResume'),
-      authRetries: intOrNull(map, 'authRetries') ?? 0,
-      installTag: textOrNull(map, 'installTag'),
+      progress: numberOrNull(map, 'progress', JOB),
+      errorCode: textOrNull(map, 'errorCode', JOB),
+      errorMessage: textOrNull(map, 'errorMessage', JOB),
+      failedDuringInstall: boolOrFalse(map, 'failedDuringInstall', JOB),
+      downloadId: textOrNull(map, 'downloadId', JOB),
+      sessionId: intOrNull(map, 'sessionId', JOB),
+      canResume: boolOrFalse(map, 'canResume', JOB),
+      authRetries: intOrNull(map, 'authRetries', JOB) ?? 0,
+      installTag: textOrNull(map, 'installTag', JOB),
       createdAt: (createdAtText !== null ? parseIsoDate(createdAtText) : null) ?? now(),
     });
   }

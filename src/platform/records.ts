@@ -10,68 +10,17 @@
 //   helper checks them by itself (`_strings` for "history").
 // A null value reads the same as an absent key.
 
-type HostMap = Readonly<Record<string, unknown>>;
-
-/** The host map in `value`, or a TypeError naming the record being read. */
-function asMap(value: unknown, record: string): HostMap {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${record}: expected a map, got ${kindOf(value)}`);
-  }
-  return value as HostMap;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value;
-}
-
-/** The value of an own key of the map; null when the key is absent or holds null. */
-function field(map: HostMap, key: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(map, key)) return null;
-  const value = map[key];
-  return value === undefined ? null : value;
-}
-
-function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`${record}: "${key}" must be ${expected}, got ${kindOf(value)}`);
-}
-
-function textOrNull(map: HostMap, key: string, record: string): string | null {
-  const value = field(map, key);
-  if (value === null) return null;
-  if (typeof value !== 'string') throw wrongType(record, key, 'a text', value);
-  return value;
-}
-
-function requiredText(map: HostMap, key: string, record: string): string {
-  const value = textOrNull(map, key, record);
-  if (value === null) throw new TypeError(`${record}: "${key}" is required`);
-  return value;
-}
-
-function intOrNull(map: HostMap, key: string, record: string): number | null {
-  const value = field(map, key);
-  if (value === null) return null;
-  // NaN and the infinities cannot be truncated to a whole number.
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw wrongType(record, key, 'a number', value);
-  }
-  return Math.trunc(value);
-}
-
-function requiredInt(map: HostMap, key: string, record: string): number {
-  const value = intOrNull(map, key, record);
-  if (value === null) throw new TypeError(`${record}: "${key}" is required`);
-  return value;
-}
-
-function boolOrFalse(map: HostMap, key: string, record: string): boolean {
-  const value = field(map, key);
-  if (value === null) return false;
-  if (typeof value !== 'boolean') throw wrongType(record, key, 'a boolean', value);
-  return value;
-}
+import {
+  asMap,
+  type HostMap,
+  boolOrFalse,
+  field,
+  intOrNull,
+  kindOf,
+  requiredInt,
+  requiredText,
+  textOrNull,
+} from './host-map-read';
 
 /**
  * A list of texts, each lower-cased, when `value` is a list; an empty list for any other value
@@ -97,11 +46,11 @@ export function _time(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function textList(map: HostMap, key: string, record: string): string[] {
+function stringsAt(map: HostMap, key: string, record: string): string[] {
   try {
     return _strings(field(map, key));
   } catch (error) {
-    throw new TypeError(`${record}: "${key}": ${(error as Error).message}`);
+    throw new TypeError(`${record}.${key}: ${(error as Error).message}`);
   }
 }
 
@@ -154,12 +103,12 @@ export class InstalledPackage {
       packageName: requiredText(map, 'packageName', record),
       versionCode: requiredInt(map, 'versionCode', record),
       versionName: textOrNull(map, 'versionName', record),
-      signingCertSha256: textList(map, 'signingCertSha256', record),
-      currentSigners: textList(map, 'currentSigners', record),
+      signingCertSha256: stringsAt(map, 'signingCertSha256', record),
+      currentSigners: stringsAt(map, 'currentSigners', record),
       installerPackage: textOrNull(map, 'installerPackage', record),
     });
     // The signing history is not kept, but a malformed one still fails the read.
-    textList(map, 'history', record);
+    stringsAt(map, 'history', record);
     return result;
   }
 
@@ -223,7 +172,7 @@ export class DeviceInfo {
     // "release" (the Android version name) is sent but not kept.
     return new DeviceInfo({
       sdkInt: requiredInt(map, 'sdkInt', record),
-      abis: textList(map, 'abis', record),
+      abis: stringsAt(map, 'abis', record),
       manufacturer: textOrNull(map, 'manufacturer', record),
       model: textOrNull(map, 'model', record),
       freeBytes: intOrNull(map, 'freeBytes', record),
@@ -294,8 +243,8 @@ export class ArchiveInfo {
       parsed: boolOrFalse(map, 'parsed', record),
       packageName: textOrNull(map, 'packageName', record),
       versionCode: intOrNull(map, 'versionCode', record),
-      signingCertSha256: textList(map, 'signingCertSha256', record),
-      lineageSha256: textList(map, 'lineageSha256', record),
+      signingCertSha256: stringsAt(map, 'signingCertSha256', record),
+      lineageSha256: stringsAt(map, 'lineageSha256', record),
     });
   }
 
