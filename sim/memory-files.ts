@@ -1,16 +1,7 @@
 // The simulated private support directory held in memory (tests and the web build).
 
 import type { FilesBinding } from '../src/core/platform-bindings';
-
-function normalize(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  return '/' + parts.join('/');
-}
+import { normalizePath } from './paths';
 
 function missing(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file: ${path}`), { code: 'ENOENT' });
@@ -32,12 +23,12 @@ export class MemoryFiles implements FilesBinding {
   private readonly _dirs = new Set<string>();
 
   constructor(supportDir = '/data/user/0/org.sunfield.vedivarev/files') {
-    this.supportDir = normalize(supportDir);
+    this.supportDir = normalizePath(supportDir);
     this._addDirs(this.supportDir);
   }
 
   private _inside(path: string): string {
-    const p = normalize(path);
+    const p = normalizePath(path);
     if (p !== this.supportDir && !p.startsWith(this.supportDir + '/')) {
       throw new Error(`path outside the support directory: ${path}`);
     }

@@ -4,19 +4,10 @@
 
 import type { FilesBinding } from '../../src/core/platform-bindings';
 import { MemoryFiles } from '../memory-files';
+import { normalizePath } from '../paths';
 
 const FILES = 'files';
 const DIRS_KEY = '\u0000dirs';
-
-function normalize(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  return '/' + parts.join('/');
-}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -106,7 +97,7 @@ export class IndexedDbFiles implements FilesBinding {
    * join it, so a growing download is not written again for each of its parts.
    */
   private _saveWhenDue(path: string): Promise<void> {
-    const key = normalize(path);
+    const key = normalizePath(path);
     const queued = this._queuedSaves.get(key);
     if (queued) return queued;
     const write = this._writes.then(async () => {
@@ -122,7 +113,7 @@ export class IndexedDbFiles implements FilesBinding {
 
   private async _saveFile(path: string): Promise<void> {
     const bytes = await this._memory.readBytes(path);
-    await this._persist((store) => store.put(bytes, normalize(path)));
+    await this._persist((store) => store.put(bytes, normalizePath(path)));
   }
 
   private async _saveDirs(): Promise<void> {
@@ -175,7 +166,7 @@ export class IndexedDbFiles implements FilesBinding {
     const after = new Set(this._memory.list());
     const gone = [...before].filter((file) => !after.has(file));
     if (gone.length > 0) await this._persist((store) => gone.forEach((file) => store.delete(file)));
-    const p = normalize(path);
+    const p = normalizePath(path);
     const dirs = [...this._dirs].filter((dir) => dir === p || dir.startsWith(p + '/'));
     if (dirs.length > 0) {
       dirs.forEach((dir) => this._dirs.delete(dir));
@@ -186,7 +177,7 @@ export class IndexedDbFiles implements FilesBinding {
   async mkdirs(path: string): Promise<void> {
     await this._ready;
     await this._memory.mkdirs(path);
-    const p = normalize(path);
+    const p = normalizePath(path);
     if (this._dirs.has(p)) return;
     this._dirs.add(p);
     await this._saveDirs();
