@@ -141,7 +141,7 @@ export interface ApiClientOptions {
 
 export class ApiClient {
   /** The main client: every operation goes through it and its interceptor. */
-  readonly _dio: AxiosInstance;
+  readonly _http: AxiosInstance;
   /** The refresh client: the same base options, no interceptor. */
   readonly _refreshDio: AxiosInstance;
   readonly auth: AuthInterceptor;
@@ -155,19 +155,19 @@ export class ApiClient {
       maxErrorBodyBytes: MAX_ANSWER_BYTES,
     };
     this._xhr = options.xhr;
-    this._dio = axios.create(this._options(options.baseUrl));
+    this._http = axios.create(this._options(options.baseUrl));
     this._refreshDio = axios.create(this._options(options.baseUrl));
     const onSignedOut = options.onSignedOut;
     this.auth = new AuthInterceptor({
       tokens: options.tokens ?? null,
-      client: this._dio,
+      client: this._http,
       refreshClient: this._refreshDio,
       onSignedOut: () => {
         if (onSignedOut) onSignedOut();
       },
       onUserRefreshed: options.onUserRefreshed,
     });
-    this.auth.attach(this._dio);
+    this.auth.attach(this._http);
   }
 
   private _options(baseUrl: string): CreateAxiosDefaults {
@@ -183,7 +183,7 @@ export class ApiClient {
   }
 
   get baseUrl(): string {
-    return this._dio.defaults.baseURL ?? '';
+    return this._http.defaults.baseURL ?? '';
   }
 
   /** `url` resolved as a URI reference against the base URL. */
@@ -218,7 +218,7 @@ export class ApiClient {
       const conditional = options.etag !== undefined && options.etag !== null;
       if (conditional) headers['If-None-Match'] = options.etag!;
       // "Not modified" answers a validator of ours; to a request without one it is a failure.
-      const response = await this._dio.get('/v1/catalog/snapshot', {
+      const response = await this._http.get('/v1/catalog/snapshot', {
         headers,
         maxContentLength: MAX_SNAPSHOT_BYTES,
         validateStatus: (status) =>
@@ -233,14 +233,14 @@ export class ApiClient {
 
   appDetail(id: string): Promise<AppDetail> {
     return this._call(async () => {
-      const response = await this._dio.get(`/v1/catalog/apps/${pathSegment(id)}`);
+      const response = await this._http.get(`/v1/catalog/apps/${pathSegment(id)}`);
       return AppDetail.fromJson(this._map(response));
     });
   }
 
   authorizeDownload(deviceId: string, releaseId: string): Promise<DownloadAuthorization> {
     return this._call(async () => {
-      const response = await this._dio.post(
+      const response = await this._http.post(
         `/v1/releases/${pathSegment(releaseId)}/download-authorizations`,
         { deviceId },
       );
@@ -250,7 +250,7 @@ export class ApiClient {
 
   registerDevice(input: DeviceInput): Promise<string> {
     return this._call(async () => {
-      const response = await this._dio.post('/v1/devices', input.toJson());
+      const response = await this._http.post('/v1/devices', input.toJson());
       const id = this._map(response).id;
       if (typeof id !== 'string') throw new TypeError('registerDevice: the answer has no text id');
       return id;
@@ -259,7 +259,7 @@ export class ApiClient {
 
   reportInstalledPackages(deviceId: string, packages: readonly ReportedPackage[]): Promise<void> {
     return this._call(async () => {
-      await this._dio.put(`/v1/devices/${pathSegment(deviceId)}/installed-packages`, {
+      await this._http.put(`/v1/devices/${pathSegment(deviceId)}/installed-packages`, {
         packages,
       });
     });
@@ -267,19 +267,19 @@ export class ApiClient {
 
   setPushToken(deviceId: string, token: string): Promise<void> {
     return this._call(async () => {
-      await this._dio.put(`/v1/devices/${pathSegment(deviceId)}/push-token`, { token });
+      await this._http.put(`/v1/devices/${pathSegment(deviceId)}/push-token`, { token });
     });
   }
 
   deletePushToken(deviceId: string): Promise<void> {
     return this._call(async () => {
-      await this._dio.delete(`/v1/devices/${pathSegment(deviceId)}/push-token`);
+      await this._http.delete(`/v1/devices/${pathSegment(deviceId)}/push-token`);
     });
   }
 
   sendTelemetry(deviceId: string | null, events: readonly unknown[]): Promise<void> {
     return this._call(async () => {
-      await this._dio.post('/v1/telemetry/events', { deviceId, events });
+      await this._http.post('/v1/telemetry/events', { deviceId, events });
     });
   }
 
@@ -288,7 +288,7 @@ export class ApiClient {
   /** The whole providers body; the provider-list parser reads it. */
   authProviders(): Promise<unknown> {
     return this._call(async () => {
-      const response = await this._dio.get('/v1/auth/providers', _public);
+      const response = await this._http.get('/v1/auth/providers', _public);
       return response.data;
     });
   }
@@ -297,7 +297,7 @@ export class ApiClient {
     return this._call(async () => {
       const body: Record<string, unknown> = { code, client: 'mobile' };
       if (device) body.device = device.toJson();
-      const response = await this._dio.post('/v1/auth/parleo/mobile', body, _public);
+      const response = await this._http.post('/v1/auth/parleo/mobile', body, _public);
       return loginResult(response.data);
     });
   }
@@ -306,33 +306,33 @@ export class ApiClient {
     return this._call(async () => {
       const body: Record<string, unknown> = { ticket, verifier, client: 'mobile' };
       if (device) body.device = device.toJson();
-      const response = await this._dio.post('/v1/auth/ticket', body, _public);
+      const response = await this._http.post('/v1/auth/ticket', body, _public);
       return loginResult(response.data);
     });
   }
 
   verifyMfa(code: string, mfaToken: string): Promise<LoginOk> {
     return this._call(async () => {
-      const response = await this._dio.post('/v1/auth/mfa/verify', { mfaToken, code }, _public);
+      const response = await this._http.post('/v1/auth/mfa/verify', { mfaToken, code }, _public);
       return LoginOk.fromJson(this._map(response), { readDeviceId: false });
     });
   }
 
   logout(refreshToken: string): Promise<void> {
     return this._call(async () => {
-      await this._dio.post('/v1/auth/logout', { refreshToken }, _public);
+      await this._http.post('/v1/auth/logout', { refreshToken }, _public);
     });
   }
 
   // Account
 
   me(): Promise<User> {
-    return this._call(async () => User.fromJson(this._map(await this._dio.get('/v1/me'))));
+    return this._call(async () => User.fromJson(this._map(await this._http.get('/v1/me'))));
   }
 
   updateProfile(displayName: string): Promise<User> {
     return this._call(async () =>
-      User.fromJson(this._map(await this._dio.patch('/v1/me', { displayName }))),
+      User.fromJson(this._map(await this._http.patch('/v1/me', { displayName }))),
     );
   }
 
@@ -343,19 +343,19 @@ export class ApiClient {
       const data = options.confirmDelete
         ? { confirm: 'DELETE' }
         : { password: options.password ?? '' };
-      await this._dio.delete('/v1/me', { data });
+      await this._http.delete('/v1/me', { data });
     });
   }
 
   logoutAll(): Promise<void> {
     return this._call(async () => {
-      await this._dio.post('/v1/me/logout-all');
+      await this._http.post('/v1/me/logout-all');
     });
   }
 
   sessions(): Promise<SessionInfo[]> {
     return this._call(async () => {
-      const body: unknown = (await this._dio.get('/v1/me/sessions')).data;
+      const body: unknown = (await this._http.get('/v1/me/sessions')).data;
       let items: unknown;
       if (Array.isArray(body)) items = body;
       else items = asMap(body).items ?? [];
@@ -366,21 +366,21 @@ export class ApiClient {
 
   revokeSession(sessionId: string): Promise<void> {
     return this._call(async () => {
-      await this._dio.delete(`/v1/me/sessions/${pathSegment(sessionId)}`);
+      await this._http.delete(`/v1/me/sessions/${pathSegment(sessionId)}`);
     });
   }
 
   notificationPreferences(): Promise<NotificationPreferences> {
     return this._call(async () =>
       NotificationPreferences.fromJson(
-        this._map(await this._dio.get('/v1/me/notification-preferences')),
+        this._map(await this._http.get('/v1/me/notification-preferences')),
       ),
     );
   }
 
   setNotificationPreferences(prefs: NotificationPreferences): Promise<NotificationPreferences> {
     return this._call(async () => {
-      const response = await this._dio.put('/v1/me/notification-preferences', prefs.toJson());
+      const response = await this._http.put('/v1/me/notification-preferences', prefs.toJson());
       const body: unknown = response.data;
       if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
         return NotificationPreferences.fromJson(body);

@@ -1,6 +1,6 @@
 // Wraps the routed app and brings browser sign-ins back into it: each sign-in link that opens
-// the app is completed once; a second factor is asked for over whatever screen is shown, and
-// failures appear on the app-wide message host.
+// the app is completed once; a second factor is asked for over whatever screen the root stack
+// shows, and failures appear on the app-wide message host.
 
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -9,6 +9,7 @@ import { servicesProvider } from '@/services/app-services';
 import { authControllerProvider } from '@/state/auth-state';
 import { AuthLinkHandler } from '@/auth/auth-link-handler';
 import { MfaDialog } from './components/mfa-dialog';
+import { rootNavigatorKey } from './root-navigator';
 import { rootMessengerKey } from './snack';
 
 /** Shows a message on the root host, replacing the one shown; nothing before the host exists. */
@@ -28,7 +29,10 @@ export function AuthLinkListener({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const handler = new AuthLinkHandler(source, auth, {
       showMessage: showOnRoot,
-      askMfa: setMfaToken,
+      // The prompt needs a screen to stand over: none while the root stack is not shown.
+      askMfa: (token) => {
+        if (rootNavigatorKey.current !== null) setMfaToken(token);
+      },
     });
     handler.start();
     return () => handler.dispose();

@@ -3,17 +3,17 @@
 // keeps, so it never redirects twice in a row.
 
 import { useAtomValue } from 'jotai';
-import { router, Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-router';
+import { Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { authStateProvider } from '@/state/auth-state';
 import { redirectFor } from './redirect';
 
 /**
- * The handle of the root navigation: code outside any screen (the sign-in link listener) goes
- * and pushes through it.
+ * The handle of the root navigation stack while it is shown, null before and after: code outside
+ * any screen (the sign-in link listener) asks it whether there is a screen to prompt over.
  */
-export const rootNavigatorKey: { readonly current: ImperativeRouter } = { current: router };
+export const rootNavigatorKey: { current: ImperativeRouter | null } = { current: null };
 
 export function RootNavigator() {
   const auth = useAtomValue(authStateProvider);
@@ -24,6 +24,13 @@ export function RootNavigator() {
   useEffect(() => {
     if (target !== null) router.replace(target as never);
   }, [target, router]);
+
+  useEffect(() => {
+    rootNavigatorKey.current = router;
+    return () => {
+      if (rootNavigatorKey.current === router) rootNavigatorKey.current = null;
+    };
+  }, [router]);
 
   const signedIn = auth.kind === 'signedIn';
   return (

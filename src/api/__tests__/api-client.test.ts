@@ -405,7 +405,7 @@ describe('failures', () => {
   test('error texts never carry request headers', async () => {
     reply({ status: 500 });
     const client = new ApiClient({ baseUrl: server.url });
-    client._dio.defaults.headers.common.Authorization = 'Bearer secret-token';
+    client._http.defaults.headers.common.Authorization = 'Bearer secret-token';
     const error = (await client.me().catch((e: unknown) => e)) as ApiException;
     expect(String(error)).toBe('ApiException(HTTP_500, 500, Request failed (500))');
     expect(JSON.stringify(error)).not.toContain('secret-token');
