@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import nodePath from 'node:path';
 
-import * as platform from '../../../sim/background-downloader';
+import * as platform from '../../../sim/native-downloader';
 import { ArchiveServer } from '../../../sim/archive-server';
 import { NodeFiles } from '../../../sim/files';
 import {
@@ -19,7 +19,7 @@ import type { DownloadQueue } from '@/downloads/download-queue';
 import { createAndroidDownloads } from '../downloads';
 
 jest.mock('@kesha-antonov/react-native-background-downloader', () =>
-  jest.requireActual('../../../sim/background-downloader'),
+  jest.requireActual('../../../sim/native-downloader'),
 );
 
 let dir: string;
