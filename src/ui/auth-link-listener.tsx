@@ -5,7 +5,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { servicesProvider } from '@/services/app-services';
+import { appLinksProvider } from '@/state/service-commands';
 import { authControllerProvider } from '@/state/auth-state';
 import { AuthLinkHandler } from '@/auth/auth-link-handler';
 import { MfaDialog } from './components/mfa-dialog';
@@ -21,10 +21,9 @@ function showOnRoot(text: string): void {
 }
 
 export function AuthLinkListener({ children }: { children?: ReactNode }) {
-  const services = useAtomValue(servicesProvider);
   const auth = useAtomValue(authControllerProvider);
   const [mfaToken, setMfaToken] = useState<string | null>(null);
-  const source = services.bindings.app;
+  const source = useAtomValue(appLinksProvider);
 
   useEffect(() => {
     const handler = new AuthLinkHandler(source, auth, {

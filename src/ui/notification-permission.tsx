@@ -4,10 +4,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
-import type { AppServices } from '@/services/app-services';
-import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
 import { notificationPermissionProvider } from '@/state/device-state';
+import {
+  notificationPermissionServicesProvider,
+  type NotificationPermissionServices,
+} from '@/state/service-commands';
 import { settingsControllerProvider, type SettingsController } from '@/state/settings-state';
 import { NotificationRationaleDialog } from './components/notification-rationale-dialog';
 import { useShowMessage, type MessageAction } from './sign-in-messages';
@@ -16,7 +18,7 @@ export const NOTIFICATIONS_REFUSED_MESSAGE =
   'Notifications are off. You can turn them on in system settings.';
 
 export interface NotificationPermissionFlow {
-  services: Pick<AppServices, 'settings' | 'notifier' | 'platform'>;
+  services: NotificationPermissionServices;
   settingsController: Pick<SettingsController, 'update'>;
   /** The permission row reads the permission again. */
   invalidatePermission(): void;
@@ -64,7 +66,7 @@ export function useNotificationPermissionRequest(): {
   dialog: ReactElement;
 } {
   const store = useStore();
-  const services = useAtomValue(servicesProvider);
+  const services = useAtomValue(notificationPermissionServicesProvider);
   const settingsController = useAtomValue(settingsControllerProvider);
   const showMessage = useShowMessage();
   const [asking, setAsking] = useState(false);

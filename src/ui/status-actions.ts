@@ -7,7 +7,7 @@ import { useRouter } from 'expo-router';
 import { createElement, useEffect, useMemo, useRef } from 'react';
 
 import type { AppSummary } from '@/api/models';
-import { servicesProvider } from '@/services/app-services';
+import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { installPermissionProvider } from '@/state/device-state';
 import { installedProvider } from '@/state/installed-state';
 import { PipelineException } from '@/install/pipeline';
@@ -67,8 +67,8 @@ export async function performStatusAction(
   status: AppStatus | null,
 ): Promise<void> {
   if (status === null) return;
-  const services = ctx.store.get(servicesProvider);
-  const pipeline = services.pipeline;
+  const pipeline = ctx.store.get(jobCommandsProvider);
+  const phone = ctx.store.get(phoneCommandsProvider);
   const installed = ctx.store.get(installedProvider).packages.get(app.packageName) ?? null;
   try {
     switch (status.kind) {
@@ -91,7 +91,7 @@ export async function performStatusAction(
         await pipeline.resume(app.id);
         break;
       case 'readyToInstall':
-        if (!status.needsPermission && (await services.platform.canRequestPackageInstalls())) {
+        if (!status.needsPermission && (await phone.canRequestPackageInstalls())) {
           pipeline.installNow(app.id);
         } else if (ctx.isMounted()) {
           await showInstallPermissionSheet(ctx);
@@ -103,7 +103,7 @@ export async function performStatusAction(
         }
         break;
       case 'open':
-        if (!(await services.platform.launchApp(app.packageName))) {
+        if (!(await phone.launchApp(app.packageName))) {
           ctx.snack.show(`${app.name} could not be opened.`);
         }
         break;
@@ -127,8 +127,7 @@ function errorMessage(error: unknown): string {
 
 /** Shows the install-permission sheet only when Android does not yet allow installs. */
 export async function _ensureInstallPermissionExplained(ctx: StatusActionContext): Promise<void> {
-  const services = ctx.store.get(servicesProvider);
-  const allowed = await services.platform.canRequestPackageInstalls();
+  const allowed = await ctx.store.get(phoneCommandsProvider).canRequestPackageInstalls();
   if (!allowed && ctx.isMounted()) await showInstallPermissionSheet(ctx);
 }
 
@@ -138,7 +137,7 @@ export async function _ensureInstallPermissionExplained(ctx: StatusActionContext
  */
 export async function showInstallPermissionSheet(ctx: StatusActionContext): Promise<void> {
   ctx.snack.hide();
-  const services = ctx.store.get(servicesProvider);
+  const phone = ctx.store.get(phoneCommandsProvider);
   let openSettings = false;
   await ctx.overlays.open((close) =>
     createElement(InstallPermissionSheet, {
@@ -150,7 +149,7 @@ export async function showInstallPermissionSheet(ctx: StatusActionContext): Prom
     }),
   );
   try {
-    if (openSettings) await services.platform.openInstallPermissionSettings();
+    if (openSettings) await phone.openInstallPermissionSettings();
   } finally {
     ctx.store.set(installPermissionProvider);
   }

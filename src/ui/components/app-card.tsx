@@ -8,8 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppSummary } from '@/api/models';
-import { servicesProvider } from '@/services/app-services';
 import { logFailure } from '@/core/log';
+import { jobCommandsProvider } from '@/state/service-commands';
 import { appStatusProvider } from '@/state/app-status-state';
 import type { AppStatus } from '@/status/app-status';
 import { performStatusAction, useStatusActionContext } from '../status-actions';
@@ -136,8 +136,8 @@ export function AppCard({ app, grid, note = null }: AppCardProps) {
   );
   const onCancel = useCallback(() => {
     store
-      .get(servicesProvider)
-      .pipeline.cancel(app.id)
+      .get(jobCommandsProvider)
+      .cancel(app.id)
       .catch((error: unknown) => logFailure('cancel failed', error));
   }, [store, app.id]);
   return (

@@ -21,7 +21,7 @@ import {
 import { ApiException } from '@/api/api-error';
 import type { SessionInfo } from '@/api/models';
 import { AuthSignedIn } from '@/auth/auth-controller';
-import { servicesProvider } from '@/services/app-services';
+import { revokeSessionProvider } from '@/state/service-commands';
 import { logFailure } from '@/core/log';
 import { authControllerProvider, authStateProvider } from '@/state/auth-state';
 import {
@@ -88,7 +88,7 @@ export function AccountScreen() {
   const store = useStore();
   const state = useAtomValue(authStateProvider);
   const auth = useAtomValue(authControllerProvider);
-  const services = useAtomValue(servicesProvider);
+  const revokeSession = useAtomValue(revokeSessionProvider);
   const sessions = useAtomValue(sessionsViewProvider);
   const showMessage = useShowMessage();
   const dialogs = usePromptDialogs();
@@ -129,7 +129,7 @@ export function AccountScreen() {
 
   const revoke = (session: SessionInfo) =>
     guarded(async () => {
-      await services.api.revokeSession(session.id);
+      await revokeSession(session.id);
       reloadSessions();
     });
 

@@ -11,7 +11,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import type { AppDetail, AppSummary, ReleaseSummary } from '@/api/models';
-import { servicesProvider } from '@/services/app-services';
+import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { logFailure } from '@/core/log';
 import { appDetailLoadProvider, appDetailProvider } from '@/state/app-detail-state';
 import { appStatusProvider, sameValue } from '@/state/app-status-state';
@@ -110,8 +110,8 @@ function AppPage(props: {
     status !== null && CANCELLABLE.has(status.kind)
       ? () => {
           store
-            .get(servicesProvider)
-            .pipeline.cancel(app.id)
+            .get(jobCommandsProvider)
+            .cancel(app.id)
             .catch((error: unknown) => logFailure('cancel failed', error));
         }
       : undefined;
@@ -305,13 +305,13 @@ function SupportSection({ detail }: { detail: AppDetail }) {
   const mounted = useMounted();
   const rows = supportRows(detail);
   if (rows.length === 0) return null;
-  const services = store.get(servicesProvider);
+  const phone = store.get(phoneCommandsProvider);
 
   const open = async (row: SupportRow) => {
     let opened = false;
     if (isOpenableUrl(row.target)) {
       try {
-        opened = await services.platform.openUrl(row.target);
+        opened = await phone.openUrl(row.target);
       } catch (error) {
         logFailure('open url failed', error);
       }
@@ -320,7 +320,7 @@ function SupportSection({ detail }: { detail: AppDetail }) {
   };
   const copy = async (row: SupportRow) => {
     try {
-      await services.bindings.app.copyToClipboard(row.value);
+      await phone.copyToClipboard(row.value);
     } catch (error) {
       logFailure('copy failed', error);
     }

@@ -9,7 +9,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
 
-import { servicesProvider } from '@/services/app-services';
+import { jobCommandsProvider } from '@/state/service-commands';
 import { appStatusProvider, sameValue } from '@/state/app-status-state';
 import { catalogProvider } from '@/state/catalog-state';
 import { installPermissionProvider } from '@/state/device-state';
@@ -168,7 +168,7 @@ export function JobTile({ job }: { job: InstallJob }) {
   const app = useAtomValue(jobAppProvider(job.appId));
   const status = useAtomValue(appStatusProvider(job.appId));
   const context = useStatusActionContext();
-  const pipeline = store.get(servicesProvider).pipeline;
+  const pipeline = store.get(jobCommandsProvider);
   const run = (what: string, action: () => Promise<unknown>) => {
     action().catch((error: unknown) => logFailure(what, error));
   };

@@ -11,7 +11,7 @@ import { Button, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
-import { servicesProvider } from '@/services/app-services';
+import { aboutThisAppProvider } from '@/state/service-commands';
 import { logFailure } from '@/core/log';
 import {
   deviceInfoValueProvider,
@@ -97,7 +97,7 @@ function Header({ title }: { title: string }) {
 export function SettingsScreen() {
   const router = useRouter();
   const theme = useKivoTheme();
-  const services = useAtomValue(servicesProvider);
+  const about = useAtomValue(aboutThisAppProvider);
   const settings = useAtomValue(settingsProvider);
   const settingsController = useAtomValue(settingsControllerProvider);
   const prefsController = useAtomValue(notificationPrefsControllerProvider);
@@ -246,7 +246,7 @@ export function SettingsScreen() {
           }
         />
         <Text variant="bodySmall" style={styles.note}>
-          {PUSH_STATUS_TEXT[services.push.availability]}
+          {PUSH_STATUS_TEXT[about.pushAvailability]}
         </Text>
         {prefsView.kind === 'loading' ? (
           <List.Item title="Loading notification preferences…" />
@@ -268,7 +268,7 @@ export function SettingsScreen() {
         )}
 
         <Header title="About" />
-        <List.Item title="VediVarev version" description={services.appVersion} />
+        <List.Item title="VediVarev version" description={about.appVersion} />
         {device ? (
           <List.Item
             title="This device"
@@ -282,7 +282,7 @@ export function SettingsScreen() {
           onPress={() => router.push('/about-visibility')}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
         />
-        <List.Item title="Store server" description={services.api.baseUrl} />
+        <List.Item title="Store server" description={about.storeServer} />
       </ScrollView>
       {permission.dialog}
     </View>

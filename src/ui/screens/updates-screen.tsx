@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
-import { servicesProvider } from '@/services/app-services';
+import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { describeError, logFailure } from '@/core/log';
 import { availableUpdatesProvider } from '@/state/app-status-state';
 import { jobsProvider } from '@/state/jobs-state';
@@ -100,15 +100,16 @@ export function UpdatesScreen() {
 
   const updateAll = async () => {
     const updates = store.get(availableUpdatesProvider);
-    const services = store.get(servicesProvider);
-    if (!(await services.platform.canRequestPackageInstalls()) && mounted.current) {
+    if (!(await store.get(phoneCommandsProvider).canRequestPackageInstalls()) && mounted.current) {
       await showInstallPermissionSheet(context);
     }
     if (!mounted.current) return;
     if (!(await confirmUpdateAll(context.overlays, updates.length))) return;
     setBusy(true);
     try {
-      const lines = await services.pipeline.updateAll(updates.map((update) => update.app));
+      const lines = await store
+        .get(jobCommandsProvider)
+        .updateAll(updates.map((update) => update.app));
       if (lines.length > 0 && mounted.current) snack.show(lines.join('\n'));
     } finally {
       if (mounted.current) setBusy(false);
