@@ -46,9 +46,21 @@ export interface InstallQueueHost {
   deleteFiles(taskId: string, filename: string): Promise<void>;
 }
 
+/** What the install turn asks of the Android host: sessions, their confirmations and results. */
+export type InstallPlatform = Pick<
+  StorePlatform,
+  | 'installEvents'
+  | 'drainInstallResults'
+  | 'canRequestPackageInstalls'
+  | 'install'
+  | 'abandonInstall'
+  | 'resumePendingInstall'
+  | 'ackInstallResult'
+>;
+
 export interface InstallQueueOptions {
   host: InstallQueueHost;
-  platform: StorePlatform;
+  platform: InstallPlatform;
   /** An install ended: the installed-apps state re-reads the phone's packages. */
   onPackagesChanged: () => void | Promise<void>;
   clock: () => Date;
@@ -56,7 +68,7 @@ export interface InstallQueueOptions {
 
 export class InstallQueue {
   private readonly _host: InstallQueueHost;
-  private readonly _platform: StorePlatform;
+  private readonly _platform: InstallPlatform;
   private readonly _onPackagesChanged: () => void | Promise<void>;
   private readonly _clock: () => Date;
   /** App ids waiting for their install turn, in order of arrival. */
@@ -169,8 +181,8 @@ export class InstallQueue {
       }
       this._host.emit();
     }
-    // One confirmation per resume, and each at most once per process: the user who left a
-    // dialog unanswered is asked again, not on every return to the app.
+    // One confirmation per resume, and each at most once per process: a dialog the user left
+    // unanswered comes back on the next return to the app, not on every one.
     for (const job of this._host.jobs()) {
       if (job.phase !== JobPhase.awaitingConfirmation || this._resumedTags.has(job.sessionKey)) {
         continue;

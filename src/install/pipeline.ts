@@ -100,6 +100,7 @@ const DOWNLOAD_PHASES: ReadonlySet<JobPhase> = new Set([
   JobPhase.downloading,
   JobPhase.paused,
 ]);
+
 export class StorePipeline {
   private readonly _api: StorePipelineOptions['api'];
   private readonly _deviceId: () => Promise<string | null>;
@@ -256,6 +257,8 @@ export class StorePipeline {
       if (left) {
         await this._cleanupTask(taskId, filename);
       } else if (this._byTask(taskId) === null) {
+        // Looked up again: a new job of the release may have taken the task while the manager
+        // was asked, and then the task is its own.
         this._handedTasks.delete(taskId);
         changed = true;
       }
@@ -478,6 +481,9 @@ export class StorePipeline {
   /** Stores and broadcasts the jobs; the returned save may be awaited where order matters. */
   private _emit(): Promise<void> {
     const copy = new Map(this._jobs);
+    // A failed save is logged once, here. The returned save still fails for a step that waits on
+    // it (the install turn does, before it asks Android), and the empty catch keeps the saves
+    // nobody waits on from counting as unhandled.
     const saved = this._store.save(copy).catch((error: unknown) => {
       logFailure('job store save failed', error);
       throw error;
@@ -494,6 +500,7 @@ export class StorePipeline {
     message: string,
     options: { duringInstall?: boolean } = {},
   ): void {
+    // The app's job for another release is a newer job: an older step does not fail it.
     const stored = this._jobs.get(job.appId);
     if (!stored || stored.releaseId !== job.releaseId) return;
     this._put(
@@ -512,7 +519,11 @@ export class StorePipeline {
     return this._cleanupTask(job.taskId, job.filename);
   }
 
-  /** Cancels a task and deletes its file and record; a later download of the task waits. */
+  /**
+   * Cancels a task and deletes its file and record; a later download of the task waits. The
+   * clean-ups of one task run one after the other, since the task id is the release's and a new
+   * job of the same release hands the same task again.
+   */
   private _cleanupTask(taskId: string, filename: string): Promise<void> {
     const before = this._cleanups.get(taskId) ?? Promise.resolve();
     const run = before.then(async () => {
@@ -558,6 +569,11 @@ export class StorePipeline {
       });
   }
 
+  /**
+   * Authorises the job's download and hands the task to the manager. Each wait below may outlive
+   * the job (a cancel, a dismissal, a sign-out, a new Install of the app): after each one the job
+   * is looked up by its number, and the step stops when it is gone.
+   */
   private async _authorizeAndEnqueue(job: InstallJob): Promise<void> {
     const appId = job.appId;
     const jobNumber = this._jobNumbers.get(appId);
@@ -596,11 +612,15 @@ export class StorePipeline {
       // A clean-up of an earlier job's task runs to its end before the task is handed again.
       await this._cleanups.get(job.taskId);
       if (!this._current(appId, jobNumber)) return;
+      // The task goes on the stored list before the manager gets it: a crash in between leaves
+      // a task that the next start can find and sweep, never one nobody knows of.
       if (this._handedTasks.get(job.taskId) !== job.filename) {
         this._handedTasks.set(job.taskId, job.filename);
         await this._store.saveTasks(new Map(this._handedTasks));
         if (!this._current(appId, jobNumber)) return;
       }
+      // The owner is known before the manager is asked: its first update may come before
+      // `enqueue` answers.
       this._taskOwners.set(job.taskId, jobNumber!);
       const accepted = await this._downloader.enqueue(request);
       if (!this._current(appId, jobNumber)) {
@@ -670,6 +690,7 @@ export class StorePipeline {
         this._emit();
         return;
       case DownloaderStatus.complete: {
+        // Stored as verifying first: after a crash during the check, start-up checks it again.
         const verifying = job.copyWith({ phase: JobPhase.verifying, progress: 1.0 });
         this._put(verifying);
         this._emit();
@@ -695,11 +716,13 @@ export class StorePipeline {
       job.authRetries < MAX_AUTH_RETRIES
     ) {
       const jobNumber = this._jobNumbers.get(job.appId);
+      // The part already downloaded goes: a new link starts the file afresh.
       try {
         await this._downloader.deleteFiles(job.taskId, job.filename);
       } catch (error) {
         logFailure('deleting a refused download failed', error);
       }
+      // The deletion was awaited: a job that went or moved on meanwhile is not authorised again.
       const stored = this._current(job.appId, jobNumber);
       if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
       const again = stored.copyWith({ authRetries: stored.authRetries + 1, progress: null });
@@ -715,6 +738,7 @@ export class StorePipeline {
 
   private async _probeResume(job: InstallJob): Promise<void> {
     const answer = await this._downloader.canResume(job.taskId);
+    // The answer is about the task, so it goes to whichever job of the app holds that task now.
     const stored = this._jobs.get(job.appId);
     if (stored && stored.taskId === job.taskId && stored.canResume !== answer) {
       this._put(stored.copyWith({ canResume: answer }));
@@ -770,6 +794,7 @@ export class StorePipeline {
     } catch (error) {
       logFailure('deleting a rejected download failed', error);
     }
+    // The deletion was awaited: a job cancelled or dismissed meanwhile stays removed.
     if (this._current(job.appId, jobNumber)?.phase !== JobPhase.verifying) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
     this._fail(stored, 'verification_failed', verificationFailedMessage(failure));
