@@ -3,8 +3,9 @@
 // has not answered yet (a session left from before a restart, or one the app asks for again when
 // it comes to the foreground) and applies the host's install results to the jobs.
 //
-// The jobs stay with the pipeline: the queue reads and changes them only through the host it is
-// given, and the pipeline reaches the turn only through the public methods below. The queue, the
+// The jobs stay with the pipeline: the queue reads and changes them only through the narrow
+// `InstallQueueJobs` it is given, and the pipeline reaches the turn only through the public
+// methods below. The queue, the
 // active install and the confirmations already asked for live in memory only; after a restart
 // the pipeline hands back the jobs whose session may still be open (`adoptLeftSession`).
 
@@ -25,12 +26,12 @@ export const SESSION_PHASES: ReadonlySet<JobPhase> = new Set([
   JobPhase.awaitingConfirmation,
 ]);
 
-/** What the install turn needs of the pipeline that owns the jobs. */
-export interface InstallQueueHost {
+/** The jobs as the install turn sees them; the map, its store and broadcast are the pipeline's. */
+export interface InstallQueueJobs {
   /** The app's stored job. */
-  job(appId: string): InstallJob | undefined;
+  get(appId: string): InstallJob | undefined;
   /** The stored jobs, in the order the apps' jobs were first added. */
-  jobs(): Iterable<InstallJob>;
+  all(): Iterable<InstallJob>;
   /** Stores the job under its app id, replacing the app's job. */
   put(job: InstallJob): void;
   /** Removes the app's job: every step still working for it drops its result. */
@@ -39,6 +40,7 @@ export interface InstallQueueHost {
   emit(): Promise<void>;
   /** Fails the app's stored job (and emits); a job removed meanwhile stays removed. */
   fail(job: InstallJob, code: string, message: string, options?: { duringInstall?: boolean }): void;
+  /** Records a telemetry event of the job, without waiting. */
   record(type: TelemetryType, job: InstallJob, errorCode?: string | null): void;
   /** Where the job's downloaded archive is. */
   filePath(job: InstallJob): Promise<string>;
@@ -59,7 +61,7 @@ export type InstallPlatform = Pick<
 >;
 
 export interface InstallQueueOptions {
-  host: InstallQueueHost;
+  jobs: InstallQueueJobs;
   platform: InstallPlatform;
   /** An install ended: the installed-apps state re-reads the phone's packages. */
   onPackagesChanged: () => void | Promise<void>;
@@ -67,7 +69,7 @@ export interface InstallQueueOptions {
 }
 
 export class InstallQueue {
-  private readonly _host: InstallQueueHost;
+  private readonly _jobs: InstallQueueJobs;
   private readonly _platform: InstallPlatform;
   private readonly _onPackagesChanged: () => void | Promise<void>;
   private readonly _clock: () => Date;
@@ -82,7 +84,7 @@ export class InstallQueue {
   private readonly _maybePending = new Set<string>();
 
   constructor(options: InstallQueueOptions) {
-    this._host = options.host;
+    this._jobs = options.jobs;
     this._platform = options.platform;
     this._onPackagesChanged = options.onPackagesChanged;
     this._clock = options.clock;
@@ -117,7 +119,7 @@ export class InstallQueue {
    */
   adoptLeftSession(job: InstallJob): void {
     if (job.installTag !== null) this._maybePending.add(job.installTag);
-    this._host.put(job.copyWith({ phase: JobPhase.readyToInstall }));
+    this._jobs.put(job.copyWith({ phase: JobPhase.readyToInstall }));
   }
 
   /** The app's verified job waits for its install turn. */
@@ -152,38 +154,38 @@ export class InstallQueue {
 
   /** Queues the app's verified job for installation. */
   installNow(appId: string): void {
-    const job = this._host.job(appId);
+    const job = this._jobs.get(appId);
     if (!job) return;
     if (job.phase === JobPhase.needsPermission) {
-      this._host.put(job.copyWith({ phase: JobPhase.readyToInstall }));
-      this._host.emit();
+      this._jobs.put(job.copyWith({ phase: JobPhase.readyToInstall }));
+      this._jobs.emit();
     }
     this._enqueueInstall(appId);
   }
 
   /** Brings the pending install confirmation back; whether the host did. */
   async continuePendingInstall(appId: string): Promise<boolean> {
-    const job = this._host.job(appId);
+    const job = this._jobs.get(appId);
     if (!job || job.phase !== JobPhase.awaitingConfirmation) return false;
     return this._platform.resumePendingInstall(job.sessionKey, { onlyIfUnseen: false });
   }
 
   /** The app came to the foreground. */
   async onResume(): Promise<void> {
-    const parked = [...this._host.jobs()].filter((j) => j.phase === JobPhase.needsPermission);
+    const parked = [...this._jobs.all()].filter((j) => j.phase === JobPhase.needsPermission);
     if (parked.length > 0 && (await this._platform.canRequestPackageInstalls())) {
       for (const job of parked) {
         // Looked up again: the permission was asked, and the job may have moved meanwhile.
-        const stored = this._host.job(job.appId);
+        const stored = this._jobs.get(job.appId);
         if (stored?.phase !== JobPhase.needsPermission) continue;
-        this._host.put(stored.copyWith({ phase: JobPhase.readyToInstall }));
+        this._jobs.put(stored.copyWith({ phase: JobPhase.readyToInstall }));
         this._enqueueInstall(job.appId);
       }
-      this._host.emit();
+      this._jobs.emit();
     }
     // One confirmation per resume, and each at most once per process: a dialog the user left
     // unanswered comes back on the next return to the app, not on every one.
-    for (const job of this._host.jobs()) {
+    for (const job of this._jobs.all()) {
       if (job.phase !== JobPhase.awaitingConfirmation || this._resumedTags.has(job.sessionKey)) {
         continue;
       }
@@ -221,7 +223,7 @@ export class InstallQueue {
     try {
       while (this._installQueue.length > 0 && this._activeInstall === null) {
         const appId = this._installQueue[0]!;
-        const queued = this._host.job(appId);
+        const queued = this._jobs.get(appId);
         if (!queued || queued.phase !== JobPhase.readyToInstall) {
           this._installQueue.shift();
           continue;
@@ -230,22 +232,22 @@ export class InstallQueue {
           // Without the permission no queued job can install: all of them wait for the user,
           // who comes back through `onResume` or Install.
           for (const id of this._installQueue) {
-            const waiting = this._host.job(id);
+            const waiting = this._jobs.get(id);
             if (waiting?.phase === JobPhase.readyToInstall) {
-              this._host.put(waiting.copyWith({ phase: JobPhase.needsPermission }));
+              this._jobs.put(waiting.copyWith({ phase: JobPhase.needsPermission }));
             }
           }
           this._installQueue = [];
-          this._host.emit();
+          this._jobs.emit();
           return;
         }
         this._installQueue = this._installQueue.filter((id) => id !== appId);
         // Looked up again: the job may have gone while the permission was asked.
-        const job = this._host.job(appId);
+        const job = this._jobs.get(appId);
         if (!job || job.phase !== JobPhase.readyToInstall) continue;
         if (await this._resumeLeftSession(job)) continue;
         // The host was asked about a left session: a job that changed meanwhile does not start.
-        if (this._host.job(appId) !== job) continue;
+        if (this._jobs.get(appId) !== job) continue;
         this._activeInstall = appId;
         // A new tag for every attempt: the host reports the session's events under it, so the
         // events of an earlier attempt find no job.
@@ -256,14 +258,14 @@ export class InstallQueue {
           errorCode: null,
           errorMessage: null,
         });
-        this._host.put(installing);
-        const saved = this._host.emit();
-        this._host.record(TelemetryType.installStarted, installing);
+        this._jobs.put(installing);
+        const saved = this._jobs.emit();
+        this._jobs.record(TelemetryType.installStarted, installing);
         try {
           // Stored before Android is asked: a session the app does not know of never exists.
           await saved;
-          const path = await this._host.filePath(installing);
-          if (this._host.job(appId)?.installTag !== tag) {
+          const path = await this._jobs.filePath(installing);
+          if (this._jobs.get(appId)?.installTag !== tag) {
             // Cancelled before the session was asked for.
             if (this._activeInstall === appId) this._activeInstall = null;
             continue;
@@ -275,10 +277,10 @@ export class InstallQueue {
             tag,
             installing.appName,
           );
-          const after = this._host.job(appId);
+          const after = this._jobs.get(appId);
           if (after && after.phase === JobPhase.installing && after.installTag === tag) {
-            this._host.put(after.copyWith({ sessionId }));
-            this._host.emit();
+            this._jobs.put(after.copyWith({ sessionId }));
+            this._jobs.emit();
           } else if (!after || after.installTag !== tag) {
             // Cancelled while Android opened the session: its dialog must not install the app.
             await this._platform.abandonInstall(sessionId, tag).catch((error: unknown) => {
@@ -288,11 +290,11 @@ export class InstallQueue {
         } catch (error) {
           logFailure('install failed to start', error);
           if (this._activeInstall === appId) this._activeInstall = null;
-          const stored = this._host.job(appId);
+          const stored = this._jobs.get(appId);
           // A job cancelled while the call waited stays removed.
           if (!stored || stored.installTag !== tag) continue;
-          this._host.record(TelemetryType.installFailed, stored, 'session_error');
-          this._host.put(
+          this._jobs.record(TelemetryType.installFailed, stored, 'session_error');
+          this._jobs.put(
             stored.copyWith({
               phase: JobPhase.failed,
               errorCode: 'install_failed',
@@ -301,7 +303,7 @@ export class InstallQueue {
               progress: null,
             }),
           );
-          this._host.emit();
+          this._jobs.emit();
         }
       }
     } finally {
@@ -334,7 +336,7 @@ export class InstallQueue {
       return false;
     }
     if (!resumed) return false;
-    const stored = this._host.job(job.appId);
+    const stored = this._jobs.get(job.appId);
     if (!stored || stored.installTag !== tag || stored.phase !== JobPhase.readyToInstall) {
       // Gone or changed while the host answered: the session it brought back goes.
       await this._platform.abandonInstall(null, tag).catch((error: unknown) => {
@@ -343,8 +345,8 @@ export class InstallQueue {
       return true;
     }
     this._activeInstall = job.appId;
-    this._host.put(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
-    this._host.emit();
+    this._jobs.put(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
+    this._jobs.emit();
     return true;
   }
 
@@ -366,13 +368,13 @@ export class InstallQueue {
     }
     if (event.state === InstallEventState.pendingUserAction) {
       // Not a result: the session waits for the user, keeps the slot and is not acknowledged.
-      this._host.put(
+      this._jobs.put(
         job.copyWith({
           phase: JobPhase.awaitingConfirmation,
           sessionId: event.sessionId ?? job.sessionId,
         }),
       );
-      this._host.emit();
+      this._jobs.emit();
       return;
     }
     // The session ended, whatever its result: the slot is free.
@@ -381,18 +383,18 @@ export class InstallQueue {
     let deleteFiles = false;
     switch (event.state) {
       case InstallEventState.success:
-        this._host.record(TelemetryType.installConfirmed, job);
-        this._host.remove(job.appId);
+        this._jobs.record(TelemetryType.installConfirmed, job);
+        this._jobs.remove(job.appId);
         deleteFiles = true;
         break;
       case InstallEventState.unverified:
-        this._host.remove(job.appId);
+        this._jobs.remove(job.appId);
         deleteFiles = true;
         break;
       case InstallEventState.cancelled:
         // The user declined: the job waits for the user to install again, not for the turn.
-        this._host.record(TelemetryType.installCancelled, job);
-        this._host.put(
+        this._jobs.record(TelemetryType.installCancelled, job);
+        this._jobs.put(
           job.copyWith({ phase: JobPhase.readyToInstall, sessionId: null, errorCode: 'cancelled' }),
         );
         break;
@@ -400,22 +402,22 @@ export class InstallQueue {
       case InstallEventState.blocked:
       case InstallEventState.failed:
         // The archive is kept: a retry installs it again without downloading.
-        this._host.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
-        this._host.fail(job, wire, installErrorMessage(event), { duringInstall: true });
+        this._jobs.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._jobs.fail(job, wire, installErrorMessage(event), { duringInstall: true });
         break;
       case InstallEventState.incompatible:
       case InstallEventState.conflict:
       case InstallEventState.invalid:
         // The archive itself is refused: a retry downloads again.
-        this._host.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
-        this._host.fail(job, wire, installErrorMessage(event), { duringInstall: false });
+        this._jobs.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._jobs.fail(job, wire, installErrorMessage(event), { duringInstall: false });
         deleteFiles = true;
         break;
     }
-    this._host.emit();
+    this._jobs.emit();
     if (deleteFiles) {
       try {
-        await this._host.deleteFiles(job.taskId, job.filename);
+        await this._jobs.deleteFiles(job.taskId, job.filename);
       } catch (error) {
         logFailure('deleting an installed archive failed', error);
       }
@@ -427,7 +429,7 @@ export class InstallQueue {
   }
 
   private _bySession(tag: string): InstallJob | null {
-    for (const job of this._host.jobs()) if (job.sessionKey === tag) return job;
+    for (const job of this._jobs.all()) if (job.sessionKey === tag) return job;
     return null;
   }
 }

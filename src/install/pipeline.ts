@@ -153,12 +153,12 @@ export class StorePipeline {
     this._telemetry = options.telemetry;
     this._wifiOnly = options.wifiOnly;
     this._clock = options.clock ?? (() => new Date());
-    // The turn sees the jobs only through this host; the pipeline keeps the map, its store and
-    // its broadcast.
+    // The turn sees the jobs only through these steps; the map, its store and its broadcast stay
+    // here.
     this._installs = new InstallQueue({
-      host: {
-        job: (appId) => this._jobs.get(appId),
-        jobs: () => this._jobs.values(),
+      jobs: {
+        get: (appId) => this._jobs.get(appId),
+        all: () => this._jobs.values(),
         put: (job) => this._put(job),
         remove: (appId) => this._remove(appId),
         emit: () => this._emit(),

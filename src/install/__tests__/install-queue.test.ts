@@ -1,11 +1,11 @@
-// The install turn on its own: a host that keeps the jobs in a map and a platform stub that
+// The install turn on its own: a jobs that keeps the jobs in a map and a platform stub that
 // records what the turn asks of Android. The pipeline's tests drive the same turn end to end.
 
 import { setDebugLogSink } from '@/core/log';
 import { InstallEvent, InstallEventState } from '@/platform';
 import type { TelemetryType } from '@/telemetry/telemetry';
 import { InstallJob, JobPhase } from '../install-job';
-import { InstallQueue, type InstallPlatform, type InstallQueueHost } from '../install-queue';
+import { InstallQueue, type InstallPlatform, type InstallQueueJobs } from '../install-queue';
 
 const NOW = new Date(Date.UTC(2025, 5, 1, 12));
 
@@ -29,7 +29,7 @@ function job(appId: string, fields: { phase?: JobPhase; installTag?: string | nu
 }
 
 /** The jobs as the pipeline would keep them, and what the turn did to them. */
-class MapHost implements InstallQueueHost {
+class MapJobs implements InstallQueueJobs {
   readonly map = new Map<string, InstallJob>();
   readonly recorded: string[] = [];
   readonly deleted: string[] = [];
@@ -38,10 +38,10 @@ class MapHost implements InstallQueueHost {
   constructor(...jobs: InstallJob[]) {
     for (const j of jobs) this.map.set(j.appId, j);
   }
-  job(appId: string): InstallJob | undefined {
+  get(appId: string): InstallJob | undefined {
     return this.map.get(appId);
   }
-  jobs(): Iterable<InstallJob> {
+  all(): Iterable<InstallJob> {
     return this.map.values();
   }
   put(j: InstallJob): void {
@@ -122,12 +122,12 @@ class StubPlatform implements InstallPlatform {
   }
 }
 
-function setUp(...jobs: InstallJob[]) {
-  const host = new MapHost(...jobs);
+function setUp(...initial: InstallJob[]) {
+  const jobs = new MapJobs(...initial);
   const platform = new StubPlatform();
   let packagesChanged = 0;
   const queue = new InstallQueue({
-    host,
+    jobs,
     platform,
     onPackagesChanged: () => {
       packagesChanged++;
@@ -135,7 +135,7 @@ function setUp(...jobs: InstallJob[]) {
     clock: () => NOW,
   });
   queue.listen();
-  return { host, platform, queue, packagesChanged: () => packagesChanged };
+  return { jobs, platform, queue, packagesChanged: () => packagesChanged };
 }
 
 function event(j: InstallJob, state: InstallEventState): InstallEvent {
@@ -160,40 +160,40 @@ afterEach(() => restoreLog());
 const TAG_A = `r-a@${NOW.getTime() * 1000}`;
 
 test('one session at a time: the second waits for the first to end', async () => {
-  const { host, platform, queue, packagesChanged } = setUp(job('a'), job('b'));
+  const { jobs, platform, queue, packagesChanged } = setUp(job('a'), job('b'));
   queue.enqueue('a');
   queue.enqueue('b');
   await settle();
   expect(platform.calls).toEqual([`install org.example.a ${TAG_A}`]);
-  expect(host.map.get('a')).toMatchObject({ phase: JobPhase.installing, sessionId: 41 });
-  expect(host.phase('b')).toBe(JobPhase.readyToInstall);
+  expect(jobs.map.get('a')).toMatchObject({ phase: JobPhase.installing, sessionId: 41 });
+  expect(jobs.phase('b')).toBe(JobPhase.readyToInstall);
 
   // Waiting for the user is not a result: the slot stays taken and nothing is acknowledged.
-  platform.send(event(host.map.get('a')!, InstallEventState.pendingUserAction));
+  platform.send(event(jobs.map.get('a')!, InstallEventState.pendingUserAction));
   queue.startPump();
   await settle();
-  expect(host.phase('a')).toBe(JobPhase.awaitingConfirmation);
+  expect(jobs.phase('a')).toBe(JobPhase.awaitingConfirmation);
   expect(platform.calls).toHaveLength(1);
 
-  platform.send(event(host.map.get('a')!, InstallEventState.success));
+  platform.send(event(jobs.map.get('a')!, InstallEventState.success));
   await settle();
-  expect(host.map.has('a')).toBe(false);
-  expect(host.deleted).toEqual(['release-r-a']);
+  expect(jobs.map.has('a')).toBe(false);
+  expect(jobs.deleted).toEqual(['release-r-a']);
   expect(packagesChanged()).toBe(1);
   expect(platform.calls.slice(1)).toEqual([
     `ack org.example.a ${TAG_A}`,
     `install org.example.b r-b@${NOW.getTime() * 1000}`,
   ]);
-  expect(host.recorded).toEqual(['installStarted a', 'installConfirmed a', 'installStarted b']);
+  expect(jobs.recorded).toEqual(['installStarted a', 'installConfirmed a', 'installStarted b']);
 });
 
-test('without the permission every queued job is parked, and a resume with it queues them', async () => {
-  const { host, platform, queue } = setUp(job('a'), job('b'));
+test('without the permission queued jobs are parked; a resume with it queues them', async () => {
+  const { jobs, platform, queue } = setUp(job('a'), job('b'));
   platform.canInstall = false;
   queue.enqueue('a');
   queue.enqueue('b');
   await settle();
-  expect([host.phase('a'), host.phase('b')]).toEqual([
+  expect([jobs.phase('a'), jobs.phase('b')]).toEqual([
     JobPhase.needsPermission,
     JobPhase.needsPermission,
   ]);
@@ -202,17 +202,17 @@ test('without the permission every queued job is parked, and a resume with it qu
   platform.canInstall = true;
   await queue.onResume();
   await settle();
-  expect(host.phase('a')).toBe(JobPhase.installing);
-  expect(host.phase('b')).toBe(JobPhase.readyToInstall);
+  expect(jobs.phase('a')).toBe(JobPhase.installing);
+  expect(jobs.phase('b')).toBe(JobPhase.readyToInstall);
 });
 
 test('a declined dialog leaves the job ready, not queued again; a conflict fails it', async () => {
-  const { host, platform, queue } = setUp(job('a'), job('b'));
+  const { jobs, platform, queue } = setUp(job('a'), job('b'));
   queue.enqueue('a');
   await settle();
-  platform.send(event(host.map.get('a')!, InstallEventState.cancelled));
+  platform.send(event(jobs.map.get('a')!, InstallEventState.cancelled));
   await settle();
-  expect(host.map.get('a')).toMatchObject({
+  expect(jobs.map.get('a')).toMatchObject({
     phase: JobPhase.readyToInstall,
     errorCode: 'cancelled',
     sessionId: null,
@@ -221,37 +221,37 @@ test('a declined dialog leaves the job ready, not queued again; a conflict fails
 
   queue.enqueue('b');
   await settle();
-  platform.send(event(host.map.get('b')!, InstallEventState.conflict));
+  platform.send(event(jobs.map.get('b')!, InstallEventState.conflict));
   await settle();
-  expect(host.map.get('b')).toMatchObject({
+  expect(jobs.map.get('b')).toMatchObject({
     phase: JobPhase.failed,
     errorCode: 'conflict',
     failedDuringInstall: false,
   });
-  expect(host.deleted).toEqual(['release-r-b']);
-  expect(host.recorded).toContain('installFailed b conflict:5');
+  expect(jobs.deleted).toEqual(['release-r-b']);
+  expect(jobs.recorded).toContain('installFailed b conflict:5');
 });
 
 test('a session left from before a restart is brought back instead of a second one', async () => {
   const left = job('a', { phase: JobPhase.installing, installTag: 'r-a@1' });
-  const { host, platform, queue } = setUp(left);
+  const { jobs, platform, queue } = setUp(left);
   queue.adoptLeftSession(left);
-  expect(host.phase('a')).toBe(JobPhase.readyToInstall);
+  expect(jobs.phase('a')).toBe(JobPhase.readyToInstall);
 
   platform.resumes = true;
   queue.enqueue('a');
   await settle();
   expect(platform.calls).toEqual(['resume r-a@1 false']);
-  expect(host.phase('a')).toBe(JobPhase.awaitingConfirmation);
+  expect(jobs.phase('a')).toBe(JobPhase.awaitingConfirmation);
 
   // Cancelling abandons the session it brought back and frees the slot.
-  await queue.abandonSession(host.map.get('a')!);
+  await queue.abandonSession(jobs.map.get('a')!);
   expect(platform.calls[1]).toBe('abandon null r-a@1');
 });
 
-test('results drained at start-up are applied and acknowledged, also those of gone jobs', async () => {
+test('drained results are applied and acknowledged, also those of gone jobs', async () => {
   const running = job('a', { phase: JobPhase.installing, installTag: 'r-a@1' });
-  const { host, platform, queue, packagesChanged } = setUp(running);
+  const { jobs, platform, queue, packagesChanged } = setUp(running);
   platform.drained = [
     event(running, InstallEventState.success),
     new InstallEvent({
@@ -262,7 +262,7 @@ test('results drained at start-up are applied and acknowledged, also those of go
   ];
   await queue.drainResults();
   await settle();
-  expect(host.map.has('a')).toBe(false);
+  expect(jobs.map.has('a')).toBe(false);
   expect(platform.calls).toEqual(['ack org.example.a r-a@1', 'ack org.example.gone gone@1']);
   expect(packagesChanged()).toBe(2);
 });
