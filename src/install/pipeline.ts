@@ -1,6 +1,7 @@
 // The install pipeline: one job per catalogue app, moved from the download authorisation through
-// the background download, the archive check and the Android install session, one install at a
-// time. Every change is stored under "pipeline.jobs" and broadcast as a fresh copy of the jobs.
+// the background download and the archive check to the install turn (`InstallQueue`), which
+// opens the Android install sessions one at a time. Every change is stored under
+// "pipeline.jobs" and broadcast as a fresh copy of the jobs.
 //
 // A job that is removed (cancelled, dismissed, dropped at sign-out) while one of its steps waits
 // stays removed: each step that resumes after a wait checks that the job it started for is still
@@ -23,25 +24,29 @@ import {
   type BackgroundDownloader,
   type DownloaderUpdate,
 } from '@/downloads/downloader';
-import {
-  InstallEventState,
-  installEventStateToWire,
-  type InstallEvent,
-  type StorePlatform,
-} from '@/platform';
+import type { StorePlatform } from '@/platform';
 import { TelemetryType, type TelemetryQueue } from '@/telemetry/telemetry';
 import { ExpectedApk, verifyArchive } from './apk-verifier';
+import {
+  AUTHORIZATION_FAILED_MESSAGE,
+  authorizationErrorCode,
+  DEVICE_NOT_REGISTERED_MESSAGE,
+  downloadErrorMessage,
+  downloadFailureCode,
+  ENQUEUE_FAILED_MESSAGE,
+  INSECURE_DOWNLOAD_CODE,
+  INSECURE_DOWNLOAD_MESSAGE,
+  insufficientSpaceMessage,
+  NO_RELEASE_MESSAGE,
+  verificationFailedMessage,
+} from './failure-texts';
 import { InstallJob, JobPhase, type JobStore } from './install-job';
+import { InstallQueue, SESSION_PHASES } from './install-queue';
 
-const MIB = 1024 * 1024;
 /** Room kept free beyond twice the archive: 50 MiB. */
 const SPACE_MARGIN_BYTES = 52_428_800;
 /** A refused download link is authorised again at most this often. */
 const MAX_AUTH_RETRIES = 2;
-
-export const INSECURE_DOWNLOAD_CODE = 'insecure_download_url';
-export const INSECURE_DOWNLOAD_MESSAGE =
-  'The store sent a download link that is not secure, so nothing was downloaded.';
 
 /**
  * The authorisation's link resolved against the store's base URL, or null unless it is https
@@ -95,14 +100,6 @@ const DOWNLOAD_PHASES: ReadonlySet<JobPhase> = new Set([
   JobPhase.downloading,
   JobPhase.paused,
 ]);
-const SESSION_PHASES: ReadonlySet<JobPhase> = new Set([
-  JobPhase.installing,
-  JobPhase.awaitingConfirmation,
-]);
-
-/** The text of a failed authorisation that the server did not explain. */
-const AUTHORIZATION_FAILED_MESSAGE = 'Could not authorise the download. Try again.';
-const ENQUEUE_FAILED_MESSAGE = 'Could not start the download.';
 
 export class StorePipeline {
   private readonly _api: StorePipelineOptions['api'];
@@ -115,16 +112,18 @@ export class StorePipeline {
   private readonly _wifiOnly: () => Promise<boolean>;
   private readonly _clock: () => Date;
   private _jobs = new Map<string, InstallJob>();
-  private _installQueue: string[] = [];
-  private _activeInstall: string | null = null;
-  private readonly _resumedTags = new Set<string>();
+  /** The install turn: one session at a time, the confirmations and the install results. */
+  private readonly _installs: InstallQueue;
   private readonly _changes = new Broadcast<JobMap>();
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
-  private _pumping = false;
-  /** Which job of an app a step works for: a new job, or a removal, changes the app's number. */
-  private readonly _lineage = new Map<string, number>();
-  private _lineageCounter = 0;
+  /**
+   * The number of each app's current job, which tells a step whether the job it works for is
+   * still there: every new job takes the next number and a removal drops the app's entry, so a
+   * step that finds another number (or none) after a wait knows its job is gone.
+   */
+  private readonly _jobNumbers = new Map<string, number>();
+  private _lastJobNumber = 0;
   /** The stored jobs, loaded once, by `init`, an Install or a sign-out that comes first. */
   private _loading: Promise<void> | null = null;
   /** The job number of each job the load found stored: the jobs that start-up catches up. */
@@ -136,9 +135,7 @@ export class StorePipeline {
   /** Clean-ups under way, by task id: a new download of the same task waits for them. */
   private readonly _cleanups = new Map<string, Promise<void>>();
   /** The verification under way, by app: the job number it checks and its run. */
-  private readonly _verifications = new Map<string, { lineage: number; run: Promise<void> }>();
-  /** Session keys of jobs that were installing when the app last stopped: maybe still pending. */
-  private readonly _maybePending = new Set<string>();
+  private readonly _verifications = new Map<string, { jobNumber: number; run: Promise<void> }>();
   /**
    * Tasks whose transfer has reported progress since it last started running. The first
    * progress of a transfer means the server's headers are known, so a `canResume` that
@@ -156,6 +153,24 @@ export class StorePipeline {
     this._telemetry = options.telemetry;
     this._wifiOnly = options.wifiOnly;
     this._clock = options.clock ?? (() => new Date());
+    // The turn sees the jobs only through these steps; the map, its store and its broadcast stay
+    // here.
+    this._installs = new InstallQueue({
+      jobs: {
+        get: (appId) => this._jobs.get(appId),
+        all: () => this._jobs.values(),
+        put: (job) => this._put(job),
+        remove: (appId) => this._remove(appId),
+        emit: () => this._emit(),
+        fail: (job, code, message, failOptions) => this._fail(job, code, message, failOptions),
+        record: (type, job, errorCode) => this._record(type, job, errorCode),
+        filePath: (job) => this._filePath(job),
+        deleteFiles: (taskId, filename) => this._deleteFiles(taskId, filename),
+      },
+      platform: this._platform,
+      onPackagesChanged: this._onPackagesChanged,
+      clock: this._clock,
+    });
   }
 
   /** A copy of the jobs by app id, in the order the apps' jobs were first added. */
@@ -185,28 +200,19 @@ export class StorePipeline {
         logFailure('download update failed', error);
       });
     });
-    this._platform.installEvents.subscribe(
-      (event) => {
-        this._onInstallEvent(event).catch((error: unknown) => {
-          logFailure('install event failed', error);
-        });
-      },
-      (error) => logFailure('install events failed', error),
-    );
+    this._installs.listen();
     await this._downloader.start();
-    for (const result of await this._platform.drainInstallResults()) {
-      await this._onInstallEvent(result, { fromDrain: true });
-    }
+    // The results the host kept go first: a job whose session ended while the app was away is
+    // settled before the loop below would take it for a session still open.
+    await this._installs.drainResults();
     await this._sweepHandedTasks();
     // Only the jobs found stored are caught up: a job started while the start-up ran is under
     // way already, and authorising it again would send its download back to the queue.
-    for (const [appId, lineage] of [...this._stored]) {
-      const job = this._current(appId, lineage);
+    for (const [appId, jobNumber] of [...this._stored]) {
+      const job = this._current(appId, jobNumber);
       if (!job) continue;
       if (SESSION_PHASES.has(job.phase)) {
-        // The session may still wait on the host: the next install turn brings it back.
-        if (job.installTag !== null) this._maybePending.add(job.installTag);
-        this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
+        this._installs.adoptLeftSession(job);
       } else if (job.phase === JobPhase.verifying) {
         this._startVerify(job);
       } else if (DOWNLOAD_PHASES.has(job.phase)) {
@@ -222,9 +228,9 @@ export class StorePipeline {
       this._jobs = await this._store.load();
       this._handedTasks = await this._store.loadTasks();
       for (const [appId, job] of this._jobs) {
-        this._newLineage(appId);
-        this._taskOwners.set(job.taskId, this._lineage.get(appId)!);
-        this._stored.set(appId, this._lineage.get(appId)!);
+        const jobNumber = this._numberNewJob(appId);
+        this._taskOwners.set(job.taskId, jobNumber);
+        this._stored.set(appId, jobNumber);
       }
     })();
     return this._loading;
@@ -251,6 +257,8 @@ export class StorePipeline {
       if (left) {
         await this._cleanupTask(taskId, filename);
       } else if (this._byTask(taskId) === null) {
+        // Looked up again: a new job of the release may have taken the task while the manager
+        // was asked, and then the task is its own.
         this._handedTasks.delete(taskId);
         changed = true;
       }
@@ -271,8 +279,8 @@ export class StorePipeline {
       logFailure('download lookup failed', error);
       return;
     }
-    const lineage = this._lineage.get(job.appId);
-    const stored = this._current(job.appId, lineage);
+    // Looked up again after the manager answered: the job may have moved or gone meanwhile.
+    const stored = this._current(job.appId, this._jobNumbers.get(job.appId));
     if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
     if (status === null) {
       // A paused job asks for a new authorisation when the user resumes it.
@@ -304,14 +312,14 @@ export class StorePipeline {
 
   async start(app: AppSummary, isUpdate: boolean): Promise<void> {
     const release = app.latestRelease;
-    if (release === null) throw new PipelineException('no_release', 'No release available');
+    if (release === null) throw new PipelineException('no_release', NO_RELEASE_MESSAGE);
     // A job made before the stored ones are in would be dropped when they replace the map.
     await this._load();
     const existing = this._jobs.get(app.id);
     if (existing && existing.phase !== JobPhase.failed && existing.releaseId === release.id) return;
     if (existing) {
       // A release waiting on Android gives way: its session goes, and with it the install slot.
-      if (this._mayHaveSession(existing)) await this._abandonSession(existing);
+      await this._installs.abandonSession(existing);
       await this._cleanup(existing);
     }
     const info = await this._platform.deviceInfo();
@@ -319,14 +327,15 @@ export class StorePipeline {
     if (info.freeBytes < needed) {
       throw new PipelineException(
         'insufficient_storage',
-        `Not enough free space. ${Math.ceil(needed / MIB)} MB needed, ` +
-          `${Math.ceil(info.freeBytes / MIB)} MB available.`,
+        insufficientSpaceMessage(needed, info.freeBytes),
       );
     }
     const job = InstallJob.forRelease(app, release, isUpdate, this._clock);
-    this._installQueue = this._installQueue.filter((id) => id !== app.id);
+    // The new job takes the app's place in the install turn and a new number: every step still
+    // working for the job it replaces drops its result.
+    this._installs.drop(app.id);
     this._put(job);
-    this._newLineage(app.id);
+    this._numberNewJob(app.id);
     this._emit();
     await this._authorizeAndEnqueue(job);
   }
@@ -350,6 +359,8 @@ export class StorePipeline {
 
   async retry(app: AppSummary, isUpdate: boolean): Promise<void> {
     const job = this._jobs.get(app.id);
+    // A job that failed at the install keeps its verified archive: the retry installs it again,
+    // unless the file went or the job changed while its file was looked for.
     if (
       job &&
       job.phase === JobPhase.failed &&
@@ -366,7 +377,7 @@ export class StorePipeline {
         }),
       );
       this._emit();
-      this._enqueueInstall(app.id);
+      this._installs.enqueue(app.id);
       return;
     }
     if (job) {
@@ -389,9 +400,10 @@ export class StorePipeline {
   async resume(appId: string): Promise<void> {
     const job = this._jobs.get(appId);
     if (!job || job.phase !== JobPhase.paused) return;
-    const lineage = this._lineage.get(appId);
+    const jobNumber = this._jobNumbers.get(appId);
     if (await this._downloader.resume(job.taskId)) return;
-    const stored = this._current(appId, lineage);
+    // The manager cannot go on: a fresh download, unless the job went while it was asked.
+    const stored = this._current(appId, jobNumber);
     if (!stored) return;
     const fresh = stored.copyWith({ progress: null });
     this._put(fresh);
@@ -401,22 +413,23 @@ export class StorePipeline {
   async cancel(appId: string): Promise<void> {
     const job = this._jobs.get(appId);
     if (!job) return;
-    if (this._mayHaveSession(job)) await this._abandonSession(job);
+    await this._installs.abandonSession(job);
     if (DOWNLOAD_PHASES.has(job.phase)) {
       this._record(TelemetryType.downloadCancelled, job);
     }
-    this._installQueue = this._installQueue.filter((id) => id !== appId);
+    this._installs.drop(appId);
     this._remove(appId);
     this._emit();
     await this._cleanup(job);
-    this._startPump();
+    // The cancelled job may have held the install slot: a waiting install may begin now.
+    this._installs.startPump();
   }
 
   /** Clears a job (usually a failed one) with its task and files. */
   async dismiss(appId: string): Promise<void> {
     const job = this._jobs.get(appId);
     if (!job) return;
-    this._installQueue = this._installQueue.filter((id) => id !== appId);
+    this._installs.drop(appId);
     this._remove(appId);
     this._emit();
     await this._cleanup(job);
@@ -427,43 +440,17 @@ export class StorePipeline {
 
   /** Queues the app's verified job for installation. */
   installNow(appId: string): void {
-    const job = this._jobs.get(appId);
-    if (!job) return;
-    if (job.phase === JobPhase.needsPermission) {
-      this._put(job.copyWith({ phase: JobPhase.readyToInstall }));
-      this._emit();
-    }
-    this._enqueueInstall(appId);
+    this._installs.installNow(appId);
   }
 
   /** Brings the pending install confirmation back; whether the host did. */
-  async continuePendingInstall(appId: string): Promise<boolean> {
-    const job = this._jobs.get(appId);
-    if (!job || job.phase !== JobPhase.awaitingConfirmation) return false;
-    return this._platform.resumePendingInstall(job.sessionKey, { onlyIfUnseen: false });
+  continuePendingInstall(appId: string): Promise<boolean> {
+    return this._installs.continuePendingInstall(appId);
   }
 
-  /** The app came to the foreground. */
-  async onResume(): Promise<void> {
-    const parked = [...this._jobs.values()].filter((j) => j.phase === JobPhase.needsPermission);
-    if (parked.length > 0 && (await this._platform.canRequestPackageInstalls())) {
-      for (const job of parked) {
-        const stored = this._jobs.get(job.appId);
-        if (stored?.phase !== JobPhase.needsPermission) continue;
-        this._put(stored.copyWith({ phase: JobPhase.readyToInstall }));
-        this._enqueueInstall(job.appId);
-      }
-      this._emit();
-    }
-    for (const job of this._jobs.values()) {
-      if (job.phase !== JobPhase.awaitingConfirmation || this._resumedTags.has(job.sessionKey)) {
-        continue;
-      }
-      this._resumedTags.add(job.sessionKey);
-      await this._platform.resumePendingInstall(job.sessionKey, { onlyIfUnseen: true });
-      break;
-    }
-    await this._pumpInstalls();
+  /** The app came to the foreground: parked installs and an unanswered confirmation come back. */
+  onResume(): Promise<void> {
+    return this._installs.onResume();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -475,22 +462,28 @@ export class StorePipeline {
 
   private _remove(appId: string): void {
     this._jobs.delete(appId);
-    this._lineage.delete(appId);
+    this._jobNumbers.delete(appId);
   }
 
-  private _newLineage(appId: string): void {
-    this._lineage.set(appId, ++this._lineageCounter);
+  /** Gives the app's job the next number, and returns it. */
+  private _numberNewJob(appId: string): number {
+    const jobNumber = ++this._lastJobNumber;
+    this._jobNumbers.set(appId, jobNumber);
+    return jobNumber;
   }
 
-  /** The app's stored job, when it is still the job a step started for. */
-  private _current(appId: string, lineage: number | undefined): InstallJob | null {
-    if (lineage === undefined || this._lineage.get(appId) !== lineage) return null;
+  /** The app's stored job, when it is still the job (by its number) a step started for. */
+  private _current(appId: string, jobNumber: number | undefined): InstallJob | null {
+    if (jobNumber === undefined || this._jobNumbers.get(appId) !== jobNumber) return null;
     return this._jobs.get(appId) ?? null;
   }
 
   /** Stores and broadcasts the jobs; the returned save may be awaited where order matters. */
   private _emit(): Promise<void> {
     const copy = new Map(this._jobs);
+    // A failed save is logged once, here. The returned save still fails for a step that waits on
+    // it (the install turn does, before it asks Android), and the empty catch keeps the saves
+    // nobody waits on from counting as unhandled.
     const saved = this._store.save(copy).catch((error: unknown) => {
       logFailure('job store save failed', error);
       throw error;
@@ -507,6 +500,7 @@ export class StorePipeline {
     message: string,
     options: { duringInstall?: boolean } = {},
   ): void {
+    // The app's job for another release is a newer job: an older step does not fail it.
     const stored = this._jobs.get(job.appId);
     if (!stored || stored.releaseId !== job.releaseId) return;
     this._put(
@@ -521,30 +515,15 @@ export class StorePipeline {
     this._emit();
   }
 
-  /** Whether Android may hold an open session of the job: running, or left from before a restart. */
-  private _mayHaveSession(job: InstallJob): boolean {
-    return (
-      SESSION_PHASES.has(job.phase) ||
-      (job.installTag !== null && this._maybePending.has(job.installTag))
-    );
-  }
-
-  /** Abandons the job's install session; the job goes all the same, and so does its slot. */
-  private async _abandonSession(job: InstallJob): Promise<void> {
-    if (job.installTag !== null) this._maybePending.delete(job.installTag);
-    try {
-      await this._platform.abandonInstall(job.sessionId, job.sessionKey);
-    } catch (error) {
-      logFailure('install abandon failed', error);
-    }
-    if (this._activeInstall === job.appId) this._activeInstall = null;
-  }
-
   private _cleanup(job: InstallJob): Promise<void> {
     return this._cleanupTask(job.taskId, job.filename);
   }
 
-  /** Cancels a task and deletes its file and record; a later download of the task waits. */
+  /**
+   * Cancels a task and deletes its file and record; a later download of the task waits. The
+   * clean-ups of one task run one after the other, since the task id is the release's and a new
+   * job of the same release hands the same task again.
+   */
   private _cleanupTask(taskId: string, filename: string): Promise<void> {
     const before = this._cleanups.get(taskId) ?? Promise.resolve();
     const run = before.then(async () => {
@@ -582,11 +561,6 @@ export class StorePipeline {
     return null;
   }
 
-  private _bySession(tag: string): InstallJob | null {
-    for (const job of this._jobs.values()) if (job.sessionKey === tag) return job;
-    return null;
-  }
-
   private _record(type: TelemetryType, job: InstallJob, errorCode: string | null = null): void {
     this._telemetry
       .record(type, job.appId, job.downloadId, job.releaseId, { errorCode })
@@ -595,19 +569,24 @@ export class StorePipeline {
       });
   }
 
+  /**
+   * Authorises the job's download and hands the task to the manager. Each wait below may outlive
+   * the job (a cancel, a dismissal, a sign-out, a new Install of the app): after each one the job
+   * is looked up by its number, and the step stops when it is gone.
+   */
   private async _authorizeAndEnqueue(job: InstallJob): Promise<void> {
     const appId = job.appId;
-    const lineage = this._lineage.get(appId);
+    const jobNumber = this._jobNumbers.get(appId);
     let handing = false;
     try {
       const deviceId = await this._deviceId();
-      if (!this._current(appId, lineage)) return;
+      if (!this._current(appId, jobNumber)) return;
       if (deviceId === null) {
-        this._fail(job, 'device_not_registered', 'This device is not registered yet. Try again.');
+        this._fail(job, 'device_not_registered', DEVICE_NOT_REGISTERED_MESSAGE);
         return;
       }
       const authorization = await this._api.authorizeDownload(deviceId, job.releaseId);
-      const stored = this._current(appId, lineage);
+      const stored = this._current(appId, jobNumber);
       if (!stored) return;
       const url = secureDownloadUrl(this._api, authorization.url);
       if (url === null) {
@@ -632,15 +611,19 @@ export class StorePipeline {
       handing = true;
       // A clean-up of an earlier job's task runs to its end before the task is handed again.
       await this._cleanups.get(job.taskId);
-      if (!this._current(appId, lineage)) return;
+      if (!this._current(appId, jobNumber)) return;
+      // The task goes on the stored list before the manager gets it: a crash in between leaves
+      // a task that the next start can find and sweep, never one nobody knows of.
       if (this._handedTasks.get(job.taskId) !== job.filename) {
         this._handedTasks.set(job.taskId, job.filename);
         await this._store.saveTasks(new Map(this._handedTasks));
-        if (!this._current(appId, lineage)) return;
+        if (!this._current(appId, jobNumber)) return;
       }
-      this._taskOwners.set(job.taskId, lineage!);
+      // The owner is known before the manager is asked: its first update may come before
+      // `enqueue` answers.
+      this._taskOwners.set(job.taskId, jobNumber!);
       const accepted = await this._downloader.enqueue(request);
-      if (!this._current(appId, lineage)) {
+      if (!this._current(appId, jobNumber)) {
         // Removed while the manager took the task: the task goes too, unless a newer job of the
         // app owns it now.
         if (accepted && this._byTask(job.taskId) === null) await this._cleanup(queued);
@@ -653,7 +636,7 @@ export class StorePipeline {
       this._record(TelemetryType.downloadStarted, queued);
     } catch (error) {
       // Whatever went wrong, the job ends failed with a code, never waiting for nothing.
-      if (!this._current(appId, lineage)) return;
+      if (!this._current(appId, jobNumber)) return;
       if (error instanceof ApiException) {
         this._fail(job, authorizationErrorCode(error), error.userMessage);
       } else if (handing) {
@@ -670,7 +653,7 @@ export class StorePipeline {
     const job = this._byTask(update.taskId);
     if (!job) return;
     // Only the job that handed the task hears it, and only while its download is under way.
-    if (this._taskOwners.get(update.taskId) !== this._lineage.get(job.appId)) return;
+    if (this._taskOwners.get(update.taskId) !== this._jobNumbers.get(job.appId)) return;
     if (!DOWNLOAD_PHASES.has(job.phase)) return;
     if (update.status === null) {
       if (job.phase === JobPhase.downloading || job.phase === JobPhase.queued) {
@@ -707,6 +690,7 @@ export class StorePipeline {
         this._emit();
         return;
       case DownloaderStatus.complete: {
+        // Stored as verifying first: after a crash during the check, start-up checks it again.
         const verifying = job.copyWith({ phase: JobPhase.verifying, progress: 1.0 });
         this._put(verifying);
         this._emit();
@@ -731,13 +715,15 @@ export class StorePipeline {
       (update.responseCode === 401 || code === 'http_401') &&
       job.authRetries < MAX_AUTH_RETRIES
     ) {
-      const lineage = this._lineage.get(job.appId);
+      const jobNumber = this._jobNumbers.get(job.appId);
+      // The part already downloaded goes: a new link starts the file afresh.
       try {
         await this._downloader.deleteFiles(job.taskId, job.filename);
       } catch (error) {
         logFailure('deleting a refused download failed', error);
       }
-      const stored = this._current(job.appId, lineage);
+      // The deletion was awaited: a job that went or moved on meanwhile is not authorised again.
+      const stored = this._current(job.appId, jobNumber);
       if (!stored || !DOWNLOAD_PHASES.has(stored.phase)) return;
       const again = stored.copyWith({ authRetries: stored.authRetries + 1, progress: null });
       this._put(again);
@@ -745,35 +731,18 @@ export class StorePipeline {
       await this._authorizeAndEnqueue(again);
       return;
     }
-    if (code === 'http_410') code = 'release_unavailable';
-    else if (code === 'http_401') code = 'download_token_expired';
+    code = downloadFailureCode(code);
     this._record(TelemetryType.downloadFailed, job, code);
-    this._fail(job, code, this._downloadErrorMessage(code));
+    this._fail(job, code, downloadErrorMessage(code));
   }
 
   private async _probeResume(job: InstallJob): Promise<void> {
     const answer = await this._downloader.canResume(job.taskId);
+    // The answer is about the task, so it goes to whichever job of the app holds that task now.
     const stored = this._jobs.get(job.appId);
     if (stored && stored.taskId === job.taskId && stored.canResume !== answer) {
       this._put(stored.copyWith({ canResume: answer }));
       this._emit();
-    }
-  }
-
-  private _downloadErrorMessage(code: string): string {
-    switch (code) {
-      case 'network':
-        return 'The connection was lost. Retry when you are back online.';
-      case 'storage':
-        return 'Not enough storage to finish the download.';
-      case 'release_unavailable':
-        return 'This release was withdrawn by the publisher.';
-      case 'download_token_expired':
-        return 'The download link expired. Retry to get a new one.';
-      case 'resume_failed':
-        return 'The download could not be resumed. Retry to start again.';
-      default:
-        return `The download failed (${code}).`;
     }
   }
 
@@ -785,10 +754,10 @@ export class StorePipeline {
 
   /** Verifies the job's file once: a second request while a check runs joins that check. */
   private _startVerify(job: InstallJob): Promise<void> {
-    const lineage = this._lineage.get(job.appId);
+    const jobNumber = this._jobNumbers.get(job.appId);
     const running = this._verifications.get(job.appId);
-    if (lineage === undefined) return Promise.resolve();
-    if (running && running.lineage === lineage) return running.run;
+    if (jobNumber === undefined) return Promise.resolve();
+    if (running && running.jobNumber === jobNumber) return running.run;
     const run = this._verify(job)
       .catch((error: unknown) => {
         logFailure('verification failed', error);
@@ -796,12 +765,12 @@ export class StorePipeline {
       .finally(() => {
         if (this._verifications.get(job.appId)?.run === run) this._verifications.delete(job.appId);
       });
-    this._verifications.set(job.appId, { lineage, run });
+    this._verifications.set(job.appId, { jobNumber, run });
     return run;
   }
 
   private async _verify(job: InstallJob): Promise<void> {
-    const lineage = this._lineage.get(job.appId);
+    const jobNumber = this._jobNumbers.get(job.appId);
     let failure: string | null;
     try {
       const info = await this._platform.inspectArchive(await this._filePath(job));
@@ -809,7 +778,7 @@ export class StorePipeline {
     } catch {
       failure = 'inspect_error';
     }
-    const stored = this._current(job.appId, lineage);
+    const stored = this._current(job.appId, jobNumber);
     // Only a job still waiting for this check takes its result.
     if (!stored || stored.releaseId !== job.releaseId || stored.phase !== JobPhase.verifying)
       return;
@@ -817,7 +786,7 @@ export class StorePipeline {
       this._record(TelemetryType.downloadCompleted, stored);
       this._put(stored.copyWith({ phase: JobPhase.readyToInstall, progress: null }));
       this._emit();
-      this._enqueueInstall(job.appId);
+      this._installs.enqueue(job.appId);
       return;
     }
     try {
@@ -825,244 +794,9 @@ export class StorePipeline {
     } catch (error) {
       logFailure('deleting a rejected download failed', error);
     }
-    if (this._current(job.appId, lineage)?.phase !== JobPhase.verifying) return;
+    // The deletion was awaited: a job cancelled or dismissed meanwhile stays removed.
+    if (this._current(job.appId, jobNumber)?.phase !== JobPhase.verifying) return;
     this._record(TelemetryType.verificationFailed, stored, failure);
-    this._fail(
-      stored,
-      'verification_failed',
-      `The downloaded file did not match the published release (${failure}) and was deleted.`,
-    );
-  }
-
-  private _enqueueInstall(appId: string): void {
-    if (!this._installQueue.includes(appId) && this._activeInstall !== appId) {
-      this._installQueue.push(appId);
-    }
-    this._startPump();
-  }
-
-  private _startPump(): void {
-    this._pumpInstalls().catch((error: unknown) => {
-      logFailure('install pump failed', error);
-    });
-  }
-
-  private async _pumpInstalls(): Promise<void> {
-    if (this._pumping || this._activeInstall !== null) return;
-    this._pumping = true;
-    try {
-      while (this._installQueue.length > 0 && this._activeInstall === null) {
-        const appId = this._installQueue[0]!;
-        const queued = this._jobs.get(appId);
-        if (!queued || queued.phase !== JobPhase.readyToInstall) {
-          this._installQueue.shift();
-          continue;
-        }
-        if (!(await this._platform.canRequestPackageInstalls())) {
-          for (const id of this._installQueue) {
-            const waiting = this._jobs.get(id);
-            if (waiting?.phase === JobPhase.readyToInstall) {
-              this._put(waiting.copyWith({ phase: JobPhase.needsPermission }));
-            }
-          }
-          this._installQueue = [];
-          this._emit();
-          return;
-        }
-        this._installQueue = this._installQueue.filter((id) => id !== appId);
-        // Looked up again: the job may have gone while the permission was asked.
-        const job = this._jobs.get(appId);
-        if (!job || job.phase !== JobPhase.readyToInstall) continue;
-        if (await this._resumeLeftSession(job)) continue;
-        if (this._jobs.get(appId) !== job) continue;
-        this._activeInstall = appId;
-        const tag = `${job.releaseId}@${this._clock().getTime() * 1000}`;
-        const installing = job.copyWith({
-          phase: JobPhase.installing,
-          installTag: tag,
-          errorCode: null,
-          errorMessage: null,
-        });
-        this._put(installing);
-        const saved = this._emit();
-        this._record(TelemetryType.installStarted, installing);
-        try {
-          // Stored before Android is asked: a session the app does not know of never exists.
-          await saved;
-          const path = await this._filePath(installing);
-          if (this._jobs.get(appId)?.installTag !== tag) {
-            // Cancelled before the session was asked for.
-            if (this._activeInstall === appId) this._activeInstall = null;
-            continue;
-          }
-          const sessionId = await this._platform.install(
-            path,
-            installing.packageName,
-            installing.versionCode,
-            tag,
-            installing.appName,
-          );
-          const after = this._jobs.get(appId);
-          if (after && after.phase === JobPhase.installing && after.installTag === tag) {
-            this._put(after.copyWith({ sessionId }));
-            this._emit();
-          } else if (!after || after.installTag !== tag) {
-            // Cancelled while Android opened the session: its dialog must not install the app.
-            await this._platform.abandonInstall(sessionId, tag).catch((error: unknown) => {
-              logFailure('install abandon failed', error);
-            });
-          }
-        } catch (error) {
-          logFailure('install failed to start', error);
-          if (this._activeInstall === appId) this._activeInstall = null;
-          const stored = this._jobs.get(appId);
-          // A job cancelled while the call waited stays removed.
-          if (!stored || stored.installTag !== tag) continue;
-          this._record(TelemetryType.installFailed, stored, 'session_error');
-          this._put(
-            stored.copyWith({
-              phase: JobPhase.failed,
-              errorCode: 'install_failed',
-              errorMessage: 'Android could not start the installation.',
-              failedDuringInstall: true,
-              progress: null,
-            }),
-          );
-          this._emit();
-        }
-      }
-    } finally {
-      this._pumping = false;
-    }
-  }
-
-  /**
-   * A job that was installing when the app last stopped may still have its session waiting on
-   * Android: the install turn brings that confirmation back instead of opening a second one.
-   * Whether it did.
-   */
-  private async _resumeLeftSession(job: InstallJob): Promise<boolean> {
-    const tag = job.installTag;
-    if (tag === null || !this._maybePending.delete(tag)) return false;
-    let resumed: boolean;
-    try {
-      resumed = await this._platform.resumePendingInstall(tag, { onlyIfUnseen: false });
-    } catch (error) {
-      logFailure('install resume failed', error);
-      return false;
-    }
-    if (!resumed) return false;
-    const stored = this._jobs.get(job.appId);
-    if (!stored || stored.installTag !== tag || stored.phase !== JobPhase.readyToInstall) {
-      // Gone or changed while the host answered: the session it brought back goes.
-      await this._platform.abandonInstall(null, tag).catch((error: unknown) => {
-        logFailure('install abandon failed', error);
-      });
-      return true;
-    }
-    this._activeInstall = job.appId;
-    this._put(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
-    this._emit();
-    return true;
-  }
-
-  private async _onInstallEvent(
-    event: InstallEvent,
-    options: { fromDrain?: boolean } = {},
-  ): Promise<void> {
-    const job = this._bySession(event.sessionTag);
-    if (!job) {
-      if (event.state === InstallEventState.pendingUserAction) return;
-      await this._platform.ackInstallResult(event.packageName, event.sessionTag);
-      if (event.state === InstallEventState.success) await this._onPackagesChanged();
-      return;
-    }
-    if (event.state === InstallEventState.pendingUserAction) {
-      this._put(
-        job.copyWith({
-          phase: JobPhase.awaitingConfirmation,
-          sessionId: event.sessionId ?? job.sessionId,
-        }),
-      );
-      this._emit();
-      return;
-    }
-    if (this._activeInstall === job.appId) this._activeInstall = null;
-    const wire = installEventStateToWire(event.state);
-    let deleteFiles = false;
-    switch (event.state) {
-      case InstallEventState.success:
-        this._record(TelemetryType.installConfirmed, job);
-        this._remove(job.appId);
-        deleteFiles = true;
-        break;
-      case InstallEventState.unverified:
-        this._remove(job.appId);
-        deleteFiles = true;
-        break;
-      case InstallEventState.cancelled:
-        this._record(TelemetryType.installCancelled, job);
-        this._put(
-          job.copyWith({ phase: JobPhase.readyToInstall, sessionId: null, errorCode: 'cancelled' }),
-        );
-        break;
-      case InstallEventState.insufficientStorage:
-      case InstallEventState.blocked:
-      case InstallEventState.failed:
-        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
-        this._fail(job, wire, this._installErrorMessage(event), { duringInstall: true });
-        break;
-      case InstallEventState.incompatible:
-      case InstallEventState.conflict:
-      case InstallEventState.invalid:
-        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
-        this._fail(job, wire, this._installErrorMessage(event), { duringInstall: false });
-        deleteFiles = true;
-        break;
-    }
-    this._emit();
-    if (deleteFiles) {
-      try {
-        await this._deleteFiles(job.taskId, job.filename);
-      } catch (error) {
-        logFailure('deleting an installed archive failed', error);
-      }
-    }
-    await this._platform.ackInstallResult(event.packageName, event.sessionTag);
-    await this._onPackagesChanged();
-    if (!options.fromDrain) this._startPump();
-  }
-
-  private _installErrorMessage(event: InstallEvent): string {
-    switch (event.state) {
-      case InstallEventState.insufficientStorage:
-        return 'Not enough storage to install.';
-      case InstallEventState.incompatible:
-        return 'Android reports this app is incompatible with the device.';
-      case InstallEventState.conflict:
-        return (
-          'Android refused the install because it conflicts with the installed copy ' +
-          '(different signing key or a newer version is installed).'
-        );
-      case InstallEventState.invalid:
-        return 'Android reports the APK is invalid.';
-      case InstallEventState.blocked:
-        return 'The install was blocked by the device (policy or another app).';
-      default:
-        return `The install failed${event.message ? `: ${event.message}` : ''}.`;
-    }
-  }
-}
-
-function authorizationErrorCode(error: ApiException): string {
-  switch (error.code) {
-    case 'INCOMPATIBLE_DEVICE':
-      return 'incompatible_device';
-    case 'RELEASE_UNAVAILABLE':
-      return 'release_unavailable';
-    case 'EMAIL_NOT_VERIFIED':
-      return 'email_not_verified';
-    default:
-      return error.isNetwork ? 'network' : 'authorization_failed';
+    this._fail(stored, 'verification_failed', verificationFailedMessage(failure));
   }
 }
