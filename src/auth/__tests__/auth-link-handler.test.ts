@@ -16,7 +16,7 @@ import {
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '../../../test/sign-in-road';
+} from '../../../test/store-app';
 
 let emulator: Emulator;
 let kivomail: AuthProviderInfo;

@@ -10,7 +10,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const emulator = startEmulatorForFile({ syntheticApps: 10_000 });
 let running: RunningApp | null = null;

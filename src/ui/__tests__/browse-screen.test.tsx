@@ -13,7 +13,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const BREATHLINE_TEXT = 'Paced breathing with haptic cues for calm and focus.';
 const emulator = startEmulatorForFile();

@@ -20,7 +20,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const ARCHIVES = path.join(__dirname, '../../../emulator/seed/archives');
 const emulator = startEmulatorForFile();

@@ -10,7 +10,7 @@ import {
   act,
   waitFor,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const now = new Date(2026, 5, 1, 12, 0, 0);
 const fetched = new Date(now.getTime() - 5 * 60_000);

@@ -26,7 +26,7 @@ import {
   startEmulatorForFile,
   waitFor,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const emulator = startEmulatorForFile();
 let running: RunningApp | null = null;

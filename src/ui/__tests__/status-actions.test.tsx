@@ -17,7 +17,7 @@ import {
   waitFor,
   type Phone,
   type RunningApp,
-} from '../../../test/ui-harness';
+} from '../../../test/store-app';
 
 const emulator = startEmulatorForFile();
 let running: RunningApp | null = null;

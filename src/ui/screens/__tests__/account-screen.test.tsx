@@ -5,15 +5,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SessionInfo } from '@/api/models';
 import { authStateProvider } from '@/state/auth-state';
-import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
+  renderAppRoot,
+  type RenderedApp,
   launchTestApp,
   restartTestApp,
   signInNatively,
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '../../../../test/sign-in-road';
+} from '../../../../test/store-app';
 import { avatarLetter, localMinute, sessionSubtitle, sessionTitle } from '../account-screen';
 
 let emulator: Emulator;
@@ -35,7 +36,7 @@ afterEach(async () => {
 async function openAccount(handle: string): Promise<TestApp> {
   const app = await launchTestApp(emulator);
   await signInNatively(app, handle);
-  rendered = await renderApp(app, { initialUrl: '/account' });
+  rendered = await renderAppRoot(app, { initialUrl: '/account' });
   await screen.findByText('Signed-in devices');
   return app;
 }
@@ -117,7 +118,7 @@ describe('the signed-in devices', () => {
   test('each visit of the page loads the list afresh', async () => {
     const app = await launchTestApp(emulator);
     await signInNatively(app, 'ada');
-    rendered = await renderApp(app);
+    rendered = await renderAppRoot(app);
     fireEvent.press(await screen.findByRole('button', { name: 'Account' }));
     await screen.findByText(/^This device/);
     expect(screen.queryAllByRole('button', { name: /^Revoke / })).toHaveLength(0);
@@ -200,7 +201,7 @@ test('offline: everything is listed and the actions still try the server', async
   // The next start cannot confirm the session: the server is having trouble.
   emulator.control.failNext({ route: '/v1/auth/refresh', status: 503 });
   const app = await restartTestApp(emulator, before);
-  rendered = await renderApp(app);
+  rendered = await renderAppRoot(app);
   // A page asked for before the session is restored is not kept: the account page is opened
   // from the home page's title bar.
   fireEvent.press(await screen.findByRole('button', { name: 'Account' }));

@@ -4,14 +4,15 @@
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
+  renderAppRoot,
+  type RenderedApp,
   launchTestApp,
   signInNatively,
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '../../../../test/sign-in-road';
+} from '../../../../test/store-app';
 import { NOTIFICATION_RATIONALE_TEXT } from '../../components/notification-rationale-dialog';
 import { NOTIFICATIONS_REFUSED_MESSAGE } from '../../notification-permission';
 
@@ -36,7 +37,7 @@ async function openSettings(
   const app = await launchTestApp(emulator, setup);
   await signInNatively(app, 'ada');
   await before?.(app);
-  rendered = await renderApp(app);
+  rendered = await renderAppRoot(app);
   fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByText('Store server');
   return app;
@@ -113,7 +114,7 @@ describe('the install permission row', () => {
 describe('the notification permission', () => {
   /** A signed-in start of the app, on the home page, where the shell makes its offer. */
   async function startAtHome(app: TestApp) {
-    rendered = await renderApp(app);
+    rendered = await renderAppRoot(app);
     // The catalogue is in: the shell's first frame and its offer are well behind.
     await screen.findByText('Recently added');
   }
@@ -132,7 +133,7 @@ describe('the notification permission', () => {
   test('"Not now" at the automatic offer is remembered; "Turn on" still asks', async () => {
     const app = await launchTestApp(emulator, { phone: { notificationPermission: false } });
     await signInNatively(app, 'ada');
-    rendered = await renderApp(app);
+    rendered = await renderAppRoot(app);
     await screen.findByText(NOTIFICATION_RATIONALE_TEXT);
     expect(screen.getByText('Stay up to date')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));

@@ -9,14 +9,15 @@ import { AuthSignedIn } from '@/auth/auth-controller';
 import { parseAuthProviders } from '@/auth/auth-providers';
 import { authControllerProvider, authStateProvider } from '@/state/auth-state';
 import { SecureKeys } from '@/core/storage';
-import { renderApp, type RenderedApp } from '../../../../test/render-app';
 import {
+  renderAppRoot,
+  type RenderedApp,
   consentInBrowser,
   launchTestApp,
   startTestEmulator,
   type Emulator,
   type TestApp,
-} from '../../../../test/sign-in-road';
+} from '../../../../test/store-app';
 
 let emulator: Emulator;
 beforeAll(async () => {
@@ -33,7 +34,7 @@ afterEach(async () => {
 
 async function open(setup: Parameters<typeof launchTestApp>[1] = {}): Promise<TestApp> {
   const app = await launchTestApp(emulator, setup);
-  rendered = await renderApp(app);
+  rendered = await renderAppRoot(app);
   await screen.findByRole('heading', { name: 'VediVarev' });
   return app;
 }
@@ -98,7 +99,7 @@ test('a sign-in link at a cold start completes once the session is restored', as
 
   const app = await launchTestApp(emulator, { initialLink: link });
   await app.services.secure.write(SecureKeys.pendingFlow, flow!);
-  rendered = await renderApp(app);
+  rendered = await renderAppRoot(app);
   await landsHome(app, 'Ada Okafor');
   expect(screen.queryByText(/Sign-in/)).toBeNull();
 });
@@ -226,7 +227,7 @@ describe('the providers', () => {
     emulator.control.failNext({ route: '/v1/auth/providers', status: 503, count: 1 });
     emulator.control.setLatency({ ms: 300, route: '/v1/auth/providers' });
     await launchTestApp(emulator).then(async (app) => {
-      rendered = await renderApp(app);
+      rendered = await renderAppRoot(app);
     });
     await screen.findByLabelText('Loading sign-in options');
     await screen.findByText(
