@@ -1,21 +1,21 @@
 // The frame every page is drawn in: the state root over the service container, the theme that
 // follows the theme setting, safe areas, and the app-wide snack and overlay hosts.
 
-import { Provider, useAtomValue } from 'jotai';
+import { Provider, useAtomValue, type createStore } from 'jotai';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import type { createRootStore } from '@/services/app-services';
 import { settingsProvider } from '@/state/settings-state';
 import { OverlayHost } from './overlay';
 import { SnackHost } from './snack';
 import { themeFor } from './theme';
 
 export interface AppFrameProps {
-  store: ReturnType<typeof createRootStore>;
+  /** The state root made over the service container at start-up. */
+  store: ReturnType<typeof createStore>;
   children: ReactNode;
   /** Safe-area metrics for a frame drawn outside a real window. */
   initialMetrics?: Metrics | null;
