@@ -485,6 +485,7 @@ function request(
 export async function consentInBrowser(startUrl: string, account: string | null): Promise<string> {
   const page = await request(startUrl);
   if (page.status !== 200) throw new Error(`start page answered ${page.status}`);
+  if (!page.text.includes('Continue as')) throw new Error('the start page offers no consent');
   const url = new URL(startUrl);
   const fields: Record<string, string> = { challenge: url.searchParams.get('challenge') ?? '' };
   if (account === null) fields.cancel = '1';

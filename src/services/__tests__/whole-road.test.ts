@@ -3,7 +3,6 @@
 // would drive them (no screens).
 
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +11,7 @@ import { jsonFileBackend, NodeFiles } from '../../../sim/files';
 import { createPersistedBindings } from '../../../sim/node-bindings';
 import { SimNotifications } from '../../../sim/notifications';
 import { SimulatedPhone } from '../../../sim/phone';
+import { consentInBrowser } from '../../../test/store-app';
 import type { AppSummary } from '@/api/models';
 import { AuthSignedIn } from '@/auth/auth-controller';
 import { parseAuthProviders } from '@/auth/auth-providers';
@@ -114,49 +114,6 @@ async function launchApp() {
 }
 
 type RunningApp = Awaited<ReturnType<typeof launchApp>>;
-
-/** Follows the browser part of a sign-in: the start page, then the consent form. */
-async function consentInBrowser(startUrl: string, account: string): Promise<string> {
-  const page = await fetchText(startUrl);
-  expect(page.status).toBe(200);
-  expect(page.text).toContain('Continue as');
-  const url = new URL(startUrl);
-  const form = new URLSearchParams({
-    challenge: url.searchParams.get('challenge') ?? '',
-    account,
-  }).toString();
-  const answer = await fetchText(url.href.replace(/\/start\?.*$/, '/consent'), form);
-  expect(answer.status).toBe(303);
-  return answer.location ?? '';
-}
-
-function fetchText(
-  url: string,
-  form?: string,
-): Promise<{ status: number; text: string; location?: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: form === undefined ? 'GET' : 'POST',
-        headers: form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            location: res.headers.location,
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(form);
-  });
-}
 
 async function refreshEverything(running: RunningApp) {
   await running.catalog().refresh({ force: true });
