@@ -8,9 +8,8 @@
  */
 import { parseArgs } from 'node:util';
 
-import { DEMO_ACCOUNTS } from './accounts';
+import { demoAccountLines } from './demo-banner';
 import { DEFAULT_PORT, startEmulator } from './server';
-import { totpUri } from './totp';
 
 function whole(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
@@ -43,22 +42,7 @@ const emulator = await startEmulator({
 const lines = [
   `Store emulator listening on ${emulator.url}`,
   '',
-  "Demo accounts (every one is offered on each provider's consent page):",
-  ...DEMO_ACCOUNTS.map((a) => {
-    const extras = [
-      `signs up with ${a.authProvider}`,
-      a.emailVerified ? null : 'email not verified',
-      a.mfa ? 'second factor (TOTP)' : null,
-    ].filter(Boolean);
-    return `  ${a.handle.padEnd(5)} ${a.displayName.padEnd(11)} ${a.email.padEnd(26)} ${extras.join(', ')}`;
-  }),
-  '',
-  ...Object.entries(emulator.secrets.totp).map(
-    ([handle, secret]) => `TOTP secret of ${handle}: ${secret}\n  ${totpUri(secret, handle)}`,
-  ),
-  ...Object.entries(emulator.secrets.passwords).map(
-    ([handle, password]) => `Password of ${handle} (to delete the account): ${password}`,
-  ),
+  ...demoAccountLines(emulator),
   '',
   'Sign in:',
   `  browser: open ${emulator.url}/v1/auth/parleo/start?challenge=<S256 challenge> (or kivomail),`,

@@ -13,9 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DEMO_ACCOUNTS } from '../../emulator/accounts';
+import { demoAccountLines } from '../../emulator/demo-banner';
 import { DEFAULT_PORT, startEmulator } from '../../emulator/server';
-import { totpUri } from '../../emulator/totp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_BUILD_DIR = path.join(ROOT, 'dist', 'web');
@@ -91,22 +90,7 @@ async function main(): Promise<void> {
   const lines = [
     `The store in a browser: open ${emulator.url}/`,
     '',
-    "Demo accounts (every one is offered on each provider's consent page):",
-    ...DEMO_ACCOUNTS.map((a) => {
-      const extras = [
-        `signs up with ${a.authProvider}`,
-        a.emailVerified ? null : 'email not verified',
-        a.mfa ? 'second factor (TOTP)' : null,
-      ].filter(Boolean);
-      return `  ${a.handle.padEnd(5)} ${a.displayName.padEnd(11)} ${a.email.padEnd(26)} ${extras.join(', ')}`;
-    }),
-    '',
-    ...Object.entries(emulator.secrets.totp).map(
-      ([handle, secret]) => `TOTP secret of ${handle}: ${secret}\n  ${totpUri(secret, handle)}`,
-    ),
-    ...Object.entries(emulator.secrets.passwords).map(
-      ([handle, password]) => `Password of ${handle} (to delete the account): ${password}`,
-    ),
+    ...demoAccountLines(emulator),
     '',
     'Sign in: on the welcome screen pick a provider. "Continue with Parleo" asks the simulated',
     'messaging app in the panel beside the phone; the browser path shows the consent page over the',
