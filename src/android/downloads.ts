@@ -96,6 +96,8 @@ class PlatformTransport implements DownloadTransport {
                 : 'running',
         bytesDone: native.bytesDownloaded,
         bytesTotal: positive(native.bytesTotal),
+        // A transfer the platform stopped without a failure of its own (the app's process
+        // was killed mid-transfer) is worth another try.
         error: failure ?? {
           error: { kind: 'connection', httpStatus: null, description: 'stopped' },
           retryable: true,
@@ -111,6 +113,8 @@ class PlatformTransport implements DownloadTransport {
       .begin(({ expectedBytes, headers }) => {
         const lower = lowerCaseHeaders(headers);
         const etag = lower['etag'];
+        // A resumed transfer asks for the rest of the same bytes: only a strong etag vouches
+        // for byte-identical content (a weak one does not), else the modification time.
         const validator = etag && !etag.startsWith('W/') ? etag : (lower['last-modified'] ?? null);
         void events
           .begin({
@@ -120,6 +124,8 @@ class PlatformTransport implements DownloadTransport {
             validator,
           })
           .then((goOn) => {
+            // The queue turned the transfer down on its headers (too large for the free space,
+            // a task cancelled meanwhile): the platform must not write on.
             if (!goOn) void native.stop();
           });
       })
