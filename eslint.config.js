@@ -312,6 +312,31 @@ module.exports = defineConfig([
     rules: { 'layout/no-circle': 'error' },
   },
   {
+    // Screens reach the services through the state holders and src/state/service-commands.ts:
+    // never the container, the bindings or a service itself. The data those services deal in
+    // (job and record types, errors) is theirs to use.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/services/*', '@/android/*', '@/background/*', '@/downloads/*'],
+              message: 'Screens reach services through src/state/.',
+            },
+            {
+              group: ['@/install/pipeline', '@/platform', '@/api/api-client'],
+              allowTypeImports: true,
+              message: 'Screens reach services through src/state/ (types may be imported).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     // The bridge's own tests drive it through the scripted host in sim/.
     ignores: ['src/platform/**/__tests__/**'],

@@ -96,8 +96,8 @@ class PlatformTransport implements DownloadTransport {
                 : 'running',
         bytesDone: native.bytesDownloaded,
         bytesTotal: positive(native.bytesTotal),
-        // A transfer the platform stopped without a failure of its own (the app's process
-        // was killed mid-transfer) is worth another try.
+        // A transfer that ended stopped rather than failed brings no failure of its own: it
+        // counts as a lost connection, worth another try.
         error: failure ?? {
           error: { kind: 'connection', httpStatus: null, description: 'stopped' },
           retryable: true,
