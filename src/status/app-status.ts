@@ -309,8 +309,12 @@ export function deriveAppStatus(
 ): AppStatus {
   const release = app.latestRelease;
   const pkg = installed.package;
+  // An installed copy that is current wins over everything else, a leftover job included: the
+  // install has landed even if its result has not been read yet.
   if (pkg !== null && (release === null || pkg.versionCode >= release.versionCode)) return OPEN;
 
+  // An install session outranks the download it came from: the download is complete by then,
+  // and what the user waits on is Android.
   const session = job.session ?? null;
   if (session !== null) {
     switch (session.phase) {
@@ -328,12 +332,15 @@ export function deriveAppStatus(
   const download = job.download ?? null;
   if (download === null) {
     if (release === null) return INCOMPATIBLE.unavailable;
+    // Not installed, or installed under another package name: nothing to replace, so only the
+    // device decides; an update must also be signed so that Android accepts it.
     if (pkg === null || pkg.packageName !== release.packageName) {
       const reason = deviceCompatibility(release, device);
       if (reason !== null) return INCOMPATIBLE[reason];
       return installed.visibilityKnown ? INSTALL_VISIBLE : INSTALL_VISIBILITY_UNKNOWN;
     }
     if (!isSignerCompatible(app, pkg, release)) return INCOMPATIBLE.signer;
+    // An installed app whose update does not fit the device still opens.
     const reason = deviceCompatibility(release, device);
     return reason !== null ? new StatusOpen(reason) : UPDATE;
   }
