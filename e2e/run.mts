@@ -15,9 +15,12 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 ensureWebBuild({ quiet: process.env.CI !== undefined });
 const emulator = await startEmulator({ port: 0, webRoot: WEB_BUILD_DIR });
+// `npm run e2e -- settings install` runs only the files whose names hold one of the words.
+const only = process.argv.slice(2);
 const tests = fs
   .readdirSync(HERE)
   .filter((name) => name.endsWith('.test.mts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .map((name) => path.join(HERE, name));
 
 let code = 1;

@@ -66,6 +66,17 @@ export interface AuthServices {
   removePushToken(): Promise<void>;
 }
 
+/**
+ * Whether a second-factor code may be entered again after `error`: the code was wrong, or the
+ * server could not be reached or failed, and the sign-in still stands. The server ends the
+ * sign-in itself after too many wrong codes, or once it has expired; that error is final.
+ */
+export function mfaMayBeRetried(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  if (error.code === 'MFA_INVALID' || error.isNetwork) return true;
+  return error.statusCode !== null && error.statusCode >= 500;
+}
+
 export class AuthController {
   private readonly _state = new ObservableValue<AuthState>(AuthUnknown.instance);
   private readonly _unsubscribe: (() => void)[];

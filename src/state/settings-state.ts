@@ -81,12 +81,19 @@ function settled(prefs: NotificationPreferences): PrefsValue {
  */
 export class NotificationPrefsController {
   private readonly _state: ObservableValue<PrefsValue>;
+  /** What the server last said the preferences are: its load or its answer to a save. */
+  private _confirmed: PrefsValue;
+  /** Saves go to the server one after the other, so their answers come back in order. */
+  private _tail: Promise<void> = Promise.resolve();
+  /** Counts the saves: only the latest one decides what is shown when it ends. */
+  private _saves = 0;
 
   constructor(
     private readonly _api: NotificationPreferencesApi,
     private readonly _settings: SettingsStore,
   ) {
-    this._state = new ObservableValue(this._fetch());
+    this._confirmed = this._fetch();
+    this._state = new ObservableValue(this._confirmed);
   }
 
   /** The value shown now (pending while loading, rejected when the load failed). */
@@ -101,29 +108,35 @@ export class NotificationPrefsController {
   /** Loads the value again (the value is pending until it is in). */
   refresh(): Promise<NotificationPreferences> {
     const next = this._fetch();
+    this._confirmed = next;
     this._state.set(next);
     return next;
   }
 
   /**
-   * Shows `prefs` at once and sends them to the server; shows and caches the server's answer.
-   * When the server call fails the value shown before comes back and the error reaches the
-   * caller; the cache keeps its content.
+   * Shows `prefs` at once and sends them to the server after the saves before it; shows and
+   * caches the server's answer. When the server call fails, what the server last confirmed comes
+   * back (not the value shown before, which may itself be a save still unconfirmed or refused)
+   * and the error reaches the caller; the cache keeps its content. While a later save is under
+   * way, the value it shows stays.
    */
-  async save(prefs: NotificationPreferences): Promise<void> {
-    const previous = this._state.value;
-    const shown = settled(prefs);
-    this._state.set(shown);
-    let answer: NotificationPreferences;
-    try {
-      answer = await this._api.setNotificationPreferences(prefs);
-    } catch (error) {
-      // Only when nothing newer was shown meanwhile.
-      if (this._state.value === shown) this._state.set(previous);
-      throw error;
-    }
-    await this._settings.cacheNotificationPreferences(answer);
-    if (this._state.value === shown) this._state.set(settled(answer));
+  save(prefs: NotificationPreferences): Promise<void> {
+    const save = ++this._saves;
+    this._state.set(settled(prefs));
+    const run = this._tail.then(async () => {
+      let answer: NotificationPreferences;
+      try {
+        answer = await this._api.setNotificationPreferences(prefs);
+      } catch (error) {
+        if (save === this._saves) this._state.set(this._confirmed);
+        throw error;
+      }
+      this._confirmed = settled(answer);
+      if (save === this._saves) this._state.set(this._confirmed);
+      await this._settings.cacheNotificationPreferences(answer);
+    });
+    this._tail = run.catch(() => {});
+    return run;
   }
 
   private _fetch(): PrefsValue {

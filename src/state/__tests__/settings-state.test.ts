@@ -48,6 +48,15 @@ function gate<T = void>() {
   return { promise, release };
 }
 
+/** Waits, a turn of the event loop at a time, until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 const unavailable: ScriptedReply = {
   status: 503,
   body: { error: { code: 'UNAVAILABLE', message: 'Down for maintenance' } },
@@ -208,6 +217,55 @@ describe('notificationPrefsProvider', () => {
     await expect(failure).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     expect(await store.get(notificationPrefsProvider)).toBe(before);
     expect(await bindings.prefs.getString(PrefKeys.settingsNotificationPreferences)).toBe(cached);
+  });
+
+  test('two refused saves in a row show what the server has, not the first save', async () => {
+    server.handler = () => ({ body: prefsJson(true, false, true) });
+    const { store } = await makeServices();
+    store.sub(notificationPrefsProvider, () => {});
+    const before = await store.get(notificationPrefsProvider);
+
+    const answers = [gate<ScriptedReply>(), gate<ScriptedReply>()];
+    let asked = 0;
+    server.handler = () => answers[asked++].promise;
+    const controller = store.get(notificationPrefsControllerProvider);
+    const failureOf = (save: Promise<void>) =>
+      save.then(
+        () => null,
+        (error: unknown) => error,
+      );
+    const first = failureOf(controller.save(before.copyWith({ updates: true })));
+    const second = failureOf(controller.save(before.copyWith({ updates: false, newApps: false })));
+    expect((await store.get(notificationPrefsProvider)).newApps).toBe(false);
+
+    // The second save goes out only once the first has its answer.
+    await until(() => asked === 1);
+    answers[0].release(unavailable);
+    expect(await first).toBeInstanceOf(ApiException);
+    expect((await store.get(notificationPrefsProvider)).newApps).toBe(false);
+    await until(() => asked === 2);
+    answers[1].release(unavailable);
+    expect(await second).toBeInstanceOf(ApiException);
+    expect(await store.get(notificationPrefsProvider)).toBe(before);
+  });
+
+  test('after a confirmed save, a refused one shows the confirmed answer', async () => {
+    server.handler = () => ({ body: prefsJson(true, false, true) });
+    const { store } = await makeServices();
+    store.sub(notificationPrefsProvider, () => {});
+    const before = await store.get(notificationPrefsProvider);
+    const controller = store.get(notificationPrefsControllerProvider);
+
+    let asked = 0;
+    // The server's answer differs from what was sent: it is the answer that the refusal brings back.
+    server.handler = () => (asked++ === 0 ? { body: prefsJson(false, true, true) } : unavailable);
+    const first = controller.save(before.copyWith({ updates: true }));
+    const second = controller.save(before.copyWith({ updates: false }));
+    await first;
+    await expect(second).rejects.toBeInstanceOf(ApiException);
+    expect((await store.get(notificationPrefsProvider)).toJson()).toEqual(
+      prefsJson(false, true, true),
+    );
   });
 
   test('refresh loads again', async () => {

@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Switch, Text } from 'react-native-paper';
+import { Button, Icon, List, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -28,6 +28,7 @@ import type { PushAvailability } from '@/notifications/push-service';
 import { ThemeMode } from '@/settings/settings-store';
 import { androidVersionName } from '@/status/app-status';
 import { useNotificationPermissionRequest } from '../notification-permission';
+import { SwitchRow } from '../components/switch-row';
 import { TitleBar } from '../components/title-bar';
 import { useShowMessage } from '../sign-in-messages';
 import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
@@ -142,19 +143,11 @@ export function SettingsScreen() {
     field: 'updates' | 'newApps' | 'securityNotices',
     prefs: NotificationPreferences,
   ) => (
-    <List.Item
+    <SwitchRow
       key={field}
       title={title}
-      onPress={() => togglePref(prefs.copyWith({ [field]: !prefs[field] }))}
-      right={() => (
-        <Switch
-          accessible
-          accessibilityLabel={title}
-          accessibilityState={{ checked: prefs[field] }}
-          value={prefs[field]}
-          onValueChange={(value) => togglePref(prefs.copyWith({ [field]: value }))}
-        />
-      )}
+      value={prefs[field]}
+      onChange={(value) => togglePref(prefs.copyWith({ [field]: value }))}
     />
   );
 
@@ -190,20 +183,11 @@ export function SettingsScreen() {
         </View>
 
         <Header title="Downloads" />
-        <List.Item
+        <SwitchRow
           title="Download over Wi-Fi only"
           description="Applies to new downloads. Waiting downloads start when Wi-Fi is available."
-          descriptionNumberOfLines={3}
-          onPress={() => update({ wifiOnly: !settings.wifiOnly })}
-          right={() => (
-            <Switch
-              accessible
-              accessibilityLabel="Download over Wi-Fi only"
-              accessibilityState={{ checked: settings.wifiOnly }}
-              value={settings.wifiOnly}
-              onValueChange={(wifiOnly) => update({ wifiOnly })}
-            />
-          )}
+          value={settings.wifiOnly}
+          onChange={(wifiOnly) => update({ wifiOnly })}
         />
         <List.Item
           title="Install permission"

@@ -78,7 +78,7 @@ test('the theme choice is stored and applied across the app at once', async () =
 test('Wi-Fi only is stored and the next download waits for Wi-Fi', async () => {
   const app = await openSettings();
   expect(switchNamed('Download over Wi-Fi only')).not.toBeChecked();
-  fireEvent(switchNamed('Download over Wi-Fi only'), 'valueChange', true);
+  fireEvent.press(switchNamed('Download over Wi-Fi only'));
   await waitFor(() => expect(switchNamed('Download over Wi-Fi only')).toBeChecked());
   await waitFor(async () => expect((await stored(app)).wifiOnly).toBe(true));
 
@@ -193,7 +193,7 @@ describe('the notification preferences', () => {
       ['New apps', true],
       ['Security notices', true],
     ]);
-    fireEvent(switchNamed('New apps'), 'valueChange', false);
+    fireEvent.press(switchNamed('New apps'));
     await waitFor(() => expect(switchNamed('New apps')).not.toBeChecked());
     await waitFor(() => expect(serverPrefs()).toMatchObject({ newApps: false, updates: true }));
   });
@@ -223,7 +223,7 @@ describe('the notification preferences', () => {
       method: 'PUT',
       status: 503,
     });
-    fireEvent(switchNamed('New apps'), 'valueChange', false);
+    fireEvent.press(switchNamed('New apps'));
     await waitFor(() => expect(switchNamed('New apps')).not.toBeChecked());
     await screen.findByText('The store is having trouble right now. Try again later.');
     await waitFor(() => expect(switchNamed('New apps')).toBeChecked());

@@ -18,6 +18,7 @@ import {
   type Emulator,
   type TestApp,
 } from '../../../../test/store-app';
+import { MFA_MAX_ATTEMPTS } from '../../../../emulator/accounts';
 
 let emulator: Emulator;
 beforeAll(async () => {
@@ -38,6 +39,8 @@ async function open(setup: Parameters<typeof launchTestApp>[1] = {}): Promise<Te
   await screen.findByRole('heading', { name: 'VediVarev' });
   return app;
 }
+
+const MFA_TRIES = MFA_MAX_ATTEMPTS;
 
 const button = (name: string) => screen.getByRole('button', { name });
 const signedInName = (app: TestApp) => {
@@ -171,12 +174,34 @@ describe('the second factor', () => {
     expect(screen.queryByText('Sign-in expired, try again')).toBeNull();
   });
 
-  test('a wrong code shows the server message and leaves the user signed out', async () => {
+  test('a wrong code is asked for again in the same prompt; the right one then signs in', async () => {
     const app = await open();
     await toPrompt(app);
     fireEvent.changeText(screen.getByLabelText('Authenticator code'), '000000');
     fireEvent.press(button('Verify'));
     await screen.findByText('That code is not valid. Try again.');
+    expect(app.store.get(authStateProvider).kind).toBe('signedOut');
+    expect(screen.getByText('Two-step verification')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Authenticator code').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Authenticator code'), freshTotp());
+    fireEvent.press(button('Verify'));
+    await landsHome(app, 'Ben Marsh');
+  });
+
+  test('once the server ends the sign-in after wrong codes, the prompt closes and says so', async () => {
+    const app = await open();
+    await toPrompt(app);
+    for (let attempt = 1; attempt < MFA_TRIES; attempt++) {
+      fireEvent.changeText(screen.getByLabelText('Authenticator code'), '000000');
+      fireEvent.press(button('Verify'));
+      // Each refused code empties the field for the next.
+      await waitFor(() => expect(screen.getByLabelText('Authenticator code').props.value).toBe(''));
+      expect(screen.getByText('That code is not valid. Try again.')).toBeOnTheScreen();
+    }
+    fireEvent.changeText(screen.getByLabelText('Authenticator code'), '000000');
+    fireEvent.press(button('Verify'));
+    await screen.findByText('Too many attempts. Please wait a moment and try again.');
+    await waitFor(() => expect(screen.queryByText('Two-step verification')).not.toBeOnTheScreen());
     expect(app.store.get(authStateProvider).kind).toBe('signedOut');
   });
 
