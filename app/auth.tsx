@@ -1,0 +1,1 @@
+export { AuthLinkScreen as default } from '@/ui/screens/auth-link-screen';
