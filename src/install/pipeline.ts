@@ -38,6 +38,7 @@ import {
   INSECURE_DOWNLOAD_MESSAGE,
   insufficientSpaceMessage,
   NO_RELEASE_MESSAGE,
+  PipelineException,
   verificationFailedMessage,
 } from './failure-texts';
 import { InstallJob, JobPhase, type JobStore } from './install-job';
@@ -60,21 +61,6 @@ function secureDownloadUrl(api: Pick<ApiClient, 'resolveUrl'>, link: string): st
     return null;
   }
   return isSecureTransportUrl(url) ? url : null;
-}
-
-/** Why `start` could not make a job. */
-export class PipelineException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PipelineException';
-  }
-
-  override toString(): string {
-    return `PipelineException(${this.code})`;
-  }
 }
 
 export interface StorePipelineOptions {
