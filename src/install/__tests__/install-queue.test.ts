@@ -47,6 +47,16 @@ class MapJobs implements InstallQueueJobs {
   put(j: InstallJob): void {
     this.map.set(j.appId, j);
   }
+  change(j: InstallJob): Promise<void> {
+    this.put(j);
+    return this.emit();
+  }
+  numberOf(appId: string): number | undefined {
+    return this.map.has(appId) ? 1 : undefined;
+  }
+  current(appId: string, jobNumber: number | undefined): InstallJob | null {
+    return jobNumber === 1 ? (this.map.get(appId) ?? null) : null;
+  }
   remove(appId: string): void {
     this.map.delete(appId);
   }
@@ -99,6 +109,9 @@ class StubPlatform implements InstallPlatform {
   send(event: InstallEvent): void {
     for (const listener of this._listeners) listener(event);
   }
+  async inspectArchive(): Promise<never> {
+    throw new Error('not asked');
+  }
   async drainInstallResults(): Promise<InstallEvent[]> {
     return this.drained.splice(0);
   }
@@ -128,6 +141,8 @@ function setUp(...initial: InstallJob[]) {
   let packagesChanged = 0;
   const queue = new InstallQueue({
     jobs,
+    files: jobs,
+    record: (type, j, errorCode) => jobs.record(type, j, errorCode),
     platform,
     onPackagesChanged: () => {
       packagesChanged++;
