@@ -121,14 +121,15 @@ export class DownloadTasks {
   }
 
   /**
-   * Hands the task to the manager for the job numbered `jobNumber`: 'gone' when `isCurrent`
-   * finds that job gone after one of the waits, else whether the manager took the task.
+   * Hands the task to the manager for the app's job numbered `jobNumber`: 'gone' when that job
+   * went during one of the waits (the step that asked stops), else whether the manager took it.
    */
   async hand(
     request: DownloadRequest,
+    appId: string,
     jobNumber: number,
-    isCurrent: () => boolean,
   ): Promise<'accepted' | 'refused' | 'gone'> {
+    const isCurrent = () => this._jobs.current(appId, jobNumber) !== null;
     const { taskId, filename } = request;
     // A clean-up of an earlier job's task runs to its end before the task is handed again.
     await this._cleanups.get(taskId);

@@ -371,11 +371,7 @@ export class StorePipeline {
         displayName: job.appName,
       });
       handing = true;
-      const handed = await this._tasks.hand(
-        request,
-        jobNumber!,
-        () => this._jobs.current(appId, jobNumber) !== null,
-      );
+      const handed = await this._tasks.hand(request, appId, jobNumber!);
       if (handed === 'gone') return;
       if (handed === 'refused') {
         this._jobs.fail(job, 'enqueue_failed', ENQUEUE_FAILED_MESSAGE);
