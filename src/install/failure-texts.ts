@@ -1,11 +1,27 @@
 // What the user reads when a job cannot go on, and how the server's, the download manager's and
 // Android's codes become a job's error code and message. The downloads screen and the status
-// actions show these texts as they are: changing one changes what the user sees.
+// actions show these texts as they are: changing one changes what the user sees. The screens
+// catch `PipelineException` from here, without reaching into the pipeline.
 
 import type { ApiException } from '@/api/api-error';
 import { InstallEventState, type InstallEvent } from '@/platform';
 
 const MIB = 1024 * 1024;
+
+/** Why `start` could not make a job: `code` for the flow, `message` for the user to read. */
+export class PipelineException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PipelineException';
+  }
+
+  override toString(): string {
+    return `PipelineException(${this.code})`;
+  }
+}
 
 export const NO_RELEASE_MESSAGE = 'No release available';
 

@@ -1,13 +1,15 @@
-// The install turn: verified jobs wait here for Android's installer, and one install session
-// runs at a time, first come first served. The turn also brings back a confirmation the user
-// has not answered yet (a session left from before a restart, or one the app asks for again when
-// it comes to the foreground) and applies the host's install results to the jobs.
+// The install turn: a downloaded archive is checked against its release, and the verified jobs
+// wait here for Android's installer, one install session at a time, first come first served. The
+// turn also brings back a confirmation the user has not answered yet (a session left from before
+// a restart, or one the app asks for again when it comes to the foreground) and applies the
+// host's install results to the jobs.
 //
-// The jobs stay with the pipeline: the queue reads and changes them only through the narrow
-// `InstallQueueJobs` it is given, and the pipeline reaches the turn only through the public
-// methods below. The queue, the
-// active install and the confirmations already asked for live in memory only; after a restart
-// the pipeline hands back the jobs whose session may still be open (`adoptLeftSession`).
+// The jobs stay with the pipeline's job book: the queue reads and changes them only through the
+// narrow `InstallQueueJobs` it is given, and the pipeline reaches the turn only through the
+// public methods below. The queue, the active install, the checks under way and the
+// confirmations already asked for live in memory only; after a restart the pipeline hands back
+// the jobs whose session may still be open (`adoptLeftSession`) or whose check had not ended
+// (`verify`).
 
 import { logFailure } from '@/core/log';
 import {
@@ -17,8 +19,15 @@ import {
   type StorePlatform,
 } from '@/platform';
 import { TelemetryType } from '@/telemetry/telemetry';
-import { INSTALL_START_FAILED_MESSAGE, installErrorMessage } from './failure-texts';
+import { ExpectedApk, verifyArchive } from './apk-verifier';
+import type { DownloadTasks } from './download-tasks';
+import {
+  INSTALL_START_FAILED_MESSAGE,
+  installErrorMessage,
+  verificationFailedMessage,
+} from './failure-texts';
 import { JobPhase, type InstallJob } from './install-job';
+import type { Jobs, RecordJob } from './jobs';
 
 /** The phases in which Android may hold an open install session of the job. */
 export const SESSION_PHASES: ReadonlySet<JobPhase> = new Set([
@@ -26,31 +35,16 @@ export const SESSION_PHASES: ReadonlySet<JobPhase> = new Set([
   JobPhase.awaitingConfirmation,
 ]);
 
-/** The jobs as the install turn sees them; the map, its store and broadcast are the pipeline's. */
-export interface InstallQueueJobs {
-  /** The app's stored job. */
-  get(appId: string): InstallJob | undefined;
-  /** The stored jobs, in the order the apps' jobs were first added. */
-  all(): Iterable<InstallJob>;
-  /** Stores the job under its app id, replacing the app's job. */
-  put(job: InstallJob): void;
-  /** Removes the app's job: every step still working for it drops its result. */
-  remove(appId: string): void;
-  /** Stores and broadcasts the jobs; the returned save may be awaited where order matters. */
-  emit(): Promise<void>;
-  /** Fails the app's stored job (and emits); a job removed meanwhile stays removed. */
-  fail(job: InstallJob, code: string, message: string, options?: { duringInstall?: boolean }): void;
-  /** Records a telemetry event of the job, without waiting. */
-  record(type: TelemetryType, job: InstallJob, errorCode?: string | null): void;
-  /** Where the job's downloaded archive is. */
-  filePath(job: InstallJob): Promise<string>;
-  /** Deletes a task's downloaded file and the manager's record of it. */
-  deleteFiles(taskId: string, filename: string): Promise<void>;
-}
+/** The jobs as the install turn sees them; the book itself is the pipeline's. */
+export type InstallQueueJobs = Pick<
+  Jobs,
+  'get' | 'all' | 'put' | 'change' | 'remove' | 'emit' | 'fail' | 'numberOf' | 'current'
+>;
 
-/** What the install turn asks of the Android host: sessions, their confirmations and results. */
+/** What the install turn asks of the Android host: the archive check, sessions, their results. */
 export type InstallPlatform = Pick<
   StorePlatform,
+  | 'inspectArchive'
   | 'installEvents'
   | 'drainInstallResults'
   | 'canRequestPackageInstalls'
@@ -62,6 +56,9 @@ export type InstallPlatform = Pick<
 
 export interface InstallQueueOptions {
   jobs: InstallQueueJobs;
+  /** The downloaded archives: where each is, and their deletion once installed or refused. */
+  files: Pick<DownloadTasks, 'filePath' | 'deleteFiles'>;
+  record: RecordJob;
   platform: InstallPlatform;
   /** An install ended: the installed-apps state re-reads the phone's packages. */
   onPackagesChanged: () => void | Promise<void>;
@@ -70,6 +67,8 @@ export interface InstallQueueOptions {
 
 export class InstallQueue {
   private readonly _jobs: InstallQueueJobs;
+  private readonly _files: InstallQueueOptions['files'];
+  private readonly _record: RecordJob;
   private readonly _platform: InstallPlatform;
   private readonly _onPackagesChanged: () => void | Promise<void>;
   private readonly _clock: () => Date;
@@ -82,9 +81,13 @@ export class InstallQueue {
   private _pumping = false;
   /** Session keys of jobs that were installing when the app last stopped: maybe still pending. */
   private readonly _maybePending = new Set<string>();
+  /** The check under way, by app: the job number it checks and its run. */
+  private readonly _verifications = new Map<string, { jobNumber: number; run: Promise<void> }>();
 
   constructor(options: InstallQueueOptions) {
     this._jobs = options.jobs;
+    this._files = options.files;
+    this._record = options.record;
     this._platform = options.platform;
     this._onPackagesChanged = options.onPackagesChanged;
     this._clock = options.clock;
@@ -122,6 +125,11 @@ export class InstallQueue {
     this._jobs.put(job.copyWith({ phase: JobPhase.readyToInstall }));
   }
 
+  /** Checks the job's downloaded archive once; a verified job waits for its install turn. */
+  verify(job: InstallJob): Promise<void> {
+    return this._startVerify(job);
+  }
+
   /** The app's verified job waits for its install turn. */
   enqueue(appId: string): void {
     this._enqueueInstall(appId);
@@ -157,8 +165,7 @@ export class InstallQueue {
     const job = this._jobs.get(appId);
     if (!job) return;
     if (job.phase === JobPhase.needsPermission) {
-      this._jobs.put(job.copyWith({ phase: JobPhase.readyToInstall }));
-      this._jobs.emit();
+      this._jobs.change(job.copyWith({ phase: JobPhase.readyToInstall }));
     }
     this._enqueueInstall(appId);
   }
@@ -194,6 +201,57 @@ export class InstallQueue {
       break;
     }
     await this._pumpInstalls();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The archive check
+
+  /** Verifies the job's file once: a second request while a check runs joins that check. */
+  private _startVerify(job: InstallJob): Promise<void> {
+    const jobNumber = this._jobs.numberOf(job.appId);
+    const running = this._verifications.get(job.appId);
+    if (jobNumber === undefined) return Promise.resolve();
+    if (running && running.jobNumber === jobNumber) return running.run;
+    const run = this._verify(job)
+      .catch((error: unknown) => {
+        logFailure('verification failed', error);
+      })
+      .finally(() => {
+        if (this._verifications.get(job.appId)?.run === run) this._verifications.delete(job.appId);
+      });
+    this._verifications.set(job.appId, { jobNumber, run });
+    return run;
+  }
+
+  private async _verify(job: InstallJob): Promise<void> {
+    const jobNumber = this._jobs.numberOf(job.appId);
+    let failure: string | null;
+    try {
+      const info = await this._platform.inspectArchive(await this._files.filePath(job));
+      failure = verifyArchive(info, ExpectedApk.fromJob(job));
+    } catch {
+      failure = 'inspect_error';
+    }
+    const stored = this._jobs.current(job.appId, jobNumber);
+    // Only a job still waiting for this check takes its result.
+    if (!stored || stored.releaseId !== job.releaseId || stored.phase !== JobPhase.verifying)
+      return;
+    if (failure === null) {
+      this._record(TelemetryType.downloadCompleted, stored);
+      this._jobs.change(stored.copyWith({ phase: JobPhase.readyToInstall, progress: null }));
+      // A verified file goes straight into the turn.
+      this._enqueueInstall(job.appId);
+      return;
+    }
+    try {
+      await this._files.deleteFiles(job.taskId, job.filename);
+    } catch (error) {
+      logFailure('deleting a rejected download failed', error);
+    }
+    // The deletion was awaited: a job cancelled or dismissed meanwhile stays removed.
+    if (this._jobs.current(job.appId, jobNumber)?.phase !== JobPhase.verifying) return;
+    this._record(TelemetryType.verificationFailed, stored, failure);
+    this._jobs.fail(stored, 'verification_failed', verificationFailedMessage(failure));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -260,11 +318,11 @@ export class InstallQueue {
         });
         this._jobs.put(installing);
         const saved = this._jobs.emit();
-        this._jobs.record(TelemetryType.installStarted, installing);
+        this._record(TelemetryType.installStarted, installing);
         try {
           // Stored before Android is asked: a session the app does not know of never exists.
           await saved;
-          const path = await this._jobs.filePath(installing);
+          const path = await this._files.filePath(installing);
           if (this._jobs.get(appId)?.installTag !== tag) {
             // Cancelled before the session was asked for.
             if (this._activeInstall === appId) this._activeInstall = null;
@@ -279,8 +337,7 @@ export class InstallQueue {
           );
           const after = this._jobs.get(appId);
           if (after && after.phase === JobPhase.installing && after.installTag === tag) {
-            this._jobs.put(after.copyWith({ sessionId }));
-            this._jobs.emit();
+            this._jobs.change(after.copyWith({ sessionId }));
           } else if (!after || after.installTag !== tag) {
             // Cancelled while Android opened the session: its dialog must not install the app.
             await this._platform.abandonInstall(sessionId, tag).catch((error: unknown) => {
@@ -293,8 +350,8 @@ export class InstallQueue {
           const stored = this._jobs.get(appId);
           // A job cancelled while the call waited stays removed.
           if (!stored || stored.installTag !== tag) continue;
-          this._jobs.record(TelemetryType.installFailed, stored, 'session_error');
-          this._jobs.put(
+          this._record(TelemetryType.installFailed, stored, 'session_error');
+          this._jobs.change(
             stored.copyWith({
               phase: JobPhase.failed,
               errorCode: 'install_failed',
@@ -303,7 +360,6 @@ export class InstallQueue {
               progress: null,
             }),
           );
-          this._jobs.emit();
         }
       }
     } finally {
@@ -345,8 +401,7 @@ export class InstallQueue {
       return true;
     }
     this._activeInstall = job.appId;
-    this._jobs.put(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
-    this._jobs.emit();
+    this._jobs.change(stored.copyWith({ phase: JobPhase.awaitingConfirmation }));
     return true;
   }
 
@@ -368,13 +423,12 @@ export class InstallQueue {
     }
     if (event.state === InstallEventState.pendingUserAction) {
       // Not a result: the session waits for the user, keeps the slot and is not acknowledged.
-      this._jobs.put(
+      this._jobs.change(
         job.copyWith({
           phase: JobPhase.awaitingConfirmation,
           sessionId: event.sessionId ?? job.sessionId,
         }),
       );
-      this._jobs.emit();
       return;
     }
     // The session ended, whatever its result: the slot is free.
@@ -383,7 +437,7 @@ export class InstallQueue {
     let deleteFiles = false;
     switch (event.state) {
       case InstallEventState.success:
-        this._jobs.record(TelemetryType.installConfirmed, job);
+        this._record(TelemetryType.installConfirmed, job);
         this._jobs.remove(job.appId);
         deleteFiles = true;
         break;
@@ -393,7 +447,7 @@ export class InstallQueue {
         break;
       case InstallEventState.cancelled:
         // The user declined: the job waits for the user to install again, not for the turn.
-        this._jobs.record(TelemetryType.installCancelled, job);
+        this._record(TelemetryType.installCancelled, job);
         this._jobs.put(
           job.copyWith({ phase: JobPhase.readyToInstall, sessionId: null, errorCode: 'cancelled' }),
         );
@@ -402,14 +456,14 @@ export class InstallQueue {
       case InstallEventState.blocked:
       case InstallEventState.failed:
         // The archive is kept: a retry installs it again without downloading.
-        this._jobs.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
         this._jobs.fail(job, wire, installErrorMessage(event), { duringInstall: true });
         break;
       case InstallEventState.incompatible:
       case InstallEventState.conflict:
       case InstallEventState.invalid:
         // The archive itself is refused: a retry downloads again.
-        this._jobs.record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
+        this._record(TelemetryType.installFailed, job, `${wire}:${event.statusCode}`);
         this._jobs.fail(job, wire, installErrorMessage(event), { duringInstall: false });
         deleteFiles = true;
         break;
@@ -417,7 +471,7 @@ export class InstallQueue {
     this._jobs.emit();
     if (deleteFiles) {
       try {
-        await this._jobs.deleteFiles(job.taskId, job.filename);
+        await this._files.deleteFiles(job.taskId, job.filename);
       } catch (error) {
         logFailure('deleting an installed archive failed', error);
       }

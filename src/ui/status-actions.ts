@@ -10,7 +10,7 @@ import type { AppSummary } from '@/api/models';
 import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { installPermissionProvider } from '@/state/device-state';
 import { installedProvider } from '@/state/installed-state';
-import { PipelineException } from '@/install/pipeline';
+import { PipelineException } from '@/install/failure-texts';
 import type { AppStatus } from '@/status/app-status';
 import { InstallPermissionSheet } from './components/install-permission-sheet';
 import { useOverlays, type OverlayHostApi } from './overlay';

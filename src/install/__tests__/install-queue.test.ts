@@ -1,268 +1,405 @@
-// The install turn on its own: a jobs that keeps the jobs in a map and a platform stub that
-// records what the turn asks of Android. The pipeline's tests drive the same turn end to end.
+// The install turn over real parts: the pipeline downloads real signed archives from a local
+// store server through the simulated download manager, and the simulated phone reads them,
+// opens the install sessions, holds each confirmation until the test answers it as the user,
+// and keeps the final results until the app acknowledges them. A restart is a new pipeline,
+// manager and phone over the same stored prefs, files and phone state.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { ArchiveServer } from '../../../sim/archive-server';
+import { SimDownloadManager } from '../../../sim/download-manager';
+import { SimKeyValueStore, SimPrefs, type KeyValueBackend } from '../../../sim/key-value';
+import { MemoryFiles } from '../../../sim/memory-files';
+import { memoryBackend, SimulatedPhone } from '../../../sim/phone';
+import { ApiClient } from '@/api/api-client';
+import { AppSummary } from '@/api/models/catalog';
+import type { ChannelTransport } from '@/core/channel';
 import { setDebugLogSink } from '@/core/log';
-import { InstallEvent, InstallEventState } from '@/platform';
-import type { TelemetryType } from '@/telemetry/telemetry';
-import { InstallJob, JobPhase } from '../install-job';
-import { InstallQueue, type InstallPlatform, type InstallQueueJobs } from '../install-queue';
+import { PrefKeys, SharedPrefsStore } from '@/core/storage';
+import { BackgroundDownloader } from '@/downloads/downloader';
+import { MethodChannelStorePlatform } from '@/platform';
+import { TelemetryQueue } from '@/telemetry/telemetry';
+import { JobStore, type JobPhase } from '../install-job';
+import { StorePipeline, type JobMap } from '../pipeline';
 
-const NOW = new Date(Date.UTC(2025, 5, 1, 12));
+const SEED = path.join(__dirname, '..', '..', '..', 'emulator', 'seed');
+/** What the fixture builder read from each archive. */
+interface Fixture {
+  sha256: string;
+  size: number;
+  packageName: string;
+  versionCode: number;
+  signingCertSha256: string[];
+}
+const EXPECTED = JSON.parse(readFileSync(path.join(SEED, 'expected.json'), 'utf8')) as {
+  archives: Record<string, Fixture>;
+};
 
-function job(appId: string, fields: { phase?: JobPhase; installTag?: string | null } = {}) {
-  return new InstallJob({
-    appId,
-    appName: `App ${appId}`,
-    releaseId: `r-${appId}`,
-    packageName: `org.example.${appId}`,
-    versionCode: 3,
-    versionName: '1.0.3',
-    sha256: '00'.repeat(32),
-    apkSize: 1000,
-    releaseSigners: ['ab'.repeat(32)],
-    approvedSigners: ['ab'.repeat(32)],
-    isUpdate: false,
-    phase: fields.phase ?? JobPhase.readyToInstall,
-    installTag: fields.installTag ?? null,
-    createdAt: NOW,
+/** The fixture archive of each app of these tests. */
+const FIXTURES: Record<string, string> = {
+  a: 'org.sunfield.fixture.healthdemo-100.apk',
+  b: 'org.sunfield.fixture.moodlog-9.apk',
+  c: 'org.sunfield.fixture.breathline-17.apk',
+};
+
+let server: ArchiveServer;
+let logged: string[];
+let restoreLog: () => void;
+const managers: SimDownloadManager[] = [];
+beforeEach(async () => {
+  server = await ArchiveServer.start();
+  logged = [];
+  restoreLog = setDebugLogSink((line) => logged.push(line));
+});
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.shutdown();
+  restoreLog();
+  await server.close();
+});
+
+/** A catalogue app whose latest release is the fixture archive, served by the store server. */
+function app(id: string): AppSummary {
+  const name = FIXTURES[id]!;
+  const fixture = EXPECTED.archives[name]!;
+  const releaseId = `r-${id}`;
+  server.put(`${releaseId}.apk`, new Uint8Array(readFileSync(path.join(SEED, 'archives', name))));
+  const release = {
+    id: releaseId,
+    packageName: fixture.packageName,
+    versionCode: fixture.versionCode,
+    versionName: '1.0',
+    apkSize: fixture.size,
+    sha256: fixture.sha256,
+    signingCertSha256: fixture.signingCertSha256,
+  };
+  server.releases.set(releaseId, release);
+  return AppSummary.fromJson({
+    id,
+    name: `App ${id}`,
+    packageName: fixture.packageName,
+    approvedSigningCertSha256: fixture.signingCertSha256,
+    latestRelease: release,
   });
 }
 
-/** The jobs as the pipeline would keep them, and what the turn did to them. */
-class MapJobs implements InstallQueueJobs {
-  readonly map = new Map<string, InstallJob>();
-  readonly recorded: string[] = [];
-  readonly deleted: string[] = [];
-  emits = 0;
-
-  constructor(...jobs: InstallJob[]) {
-    for (const j of jobs) this.map.set(j.appId, j);
-  }
-  get(appId: string): InstallJob | undefined {
-    return this.map.get(appId);
-  }
-  all(): Iterable<InstallJob> {
-    return this.map.values();
-  }
-  put(j: InstallJob): void {
-    this.map.set(j.appId, j);
-  }
-  remove(appId: string): void {
-    this.map.delete(appId);
-  }
-  emit(): Promise<void> {
-    this.emits++;
-    return Promise.resolve();
-  }
-  fail(j: InstallJob, code: string, message: string, options?: { duringInstall?: boolean }) {
-    const stored = this.map.get(j.appId);
-    if (!stored) return;
-    this.put(
-      stored.copyWith({
-        phase: JobPhase.failed,
-        errorCode: code,
-        errorMessage: message,
-        failedDuringInstall: options?.duringInstall ?? false,
-      }),
-    );
-  }
-  record(type: TelemetryType, j: InstallJob, errorCode?: string | null): void {
-    this.recorded.push(`${type} ${j.appId}${errorCode ? ` ${errorCode}` : ''}`);
-  }
-  filePath(j: InstallJob): Promise<string> {
-    return Promise.resolve(`/files/${j.filename}`);
-  }
-  deleteFiles(taskId: string): Promise<void> {
-    this.deleted.push(taskId);
-    return Promise.resolve();
-  }
-  phase(appId: string): JobPhase | undefined {
-    return this.map.get(appId)?.phase;
-  }
+/** What survives a restart: the app's prefs and files, and the phone's own state. */
+interface Disk {
+  prefs: KeyValueBackend;
+  files: MemoryFiles;
+  phone: KeyValueBackend;
 }
 
-/** The Android side of the turn: answers set by the test, every call written down. */
-class StubPlatform implements InstallPlatform {
-  readonly calls: string[] = [];
-  canInstall = true;
-  resumes = false;
-  drained: InstallEvent[] = [];
-  private _nextSession = 40;
-  private readonly _listeners = new Set<(event: InstallEvent) => void>();
-
-  readonly installEvents = {
-    subscribe: (listener: (event: InstallEvent) => void) => {
-      this._listeners.add(listener);
-      return () => this._listeners.delete(listener);
-    },
-  };
-  send(event: InstallEvent): void {
-    for (const listener of this._listeners) listener(event);
-  }
-  async drainInstallResults(): Promise<InstallEvent[]> {
-    return this.drained.splice(0);
-  }
-  async canRequestPackageInstalls(): Promise<boolean> {
-    return this.canInstall;
-  }
-  async install(path: string, packageName: string, _v: number, tag: string): Promise<number> {
-    this.calls.push(`install ${packageName} ${tag}`);
-    return ++this._nextSession;
-  }
-  async abandonInstall(sessionId: number | null, tag: string): Promise<boolean> {
-    this.calls.push(`abandon ${sessionId} ${tag}`);
-    return true;
-  }
-  async resumePendingInstall(tag: string, options?: { onlyIfUnseen?: boolean }) {
-    this.calls.push(`resume ${tag} ${options?.onlyIfUnseen ?? false}`);
-    return this.resumes;
-  }
-  async ackInstallResult(packageName: string, tag: string): Promise<void> {
-    this.calls.push(`ack ${packageName} ${tag}`);
-  }
+function newDisk(): Disk {
+  return { prefs: memoryBackend(), files: new MemoryFiles(), phone: memoryBackend() };
 }
 
-function setUp(...initial: InstallJob[]) {
-  const jobs = new MapJobs(...initial);
-  const platform = new StubPlatform();
+/**
+ * One process of the app over `disk`. `wrap` stands between the app and the phone's channel,
+ * where a test lets the user act at an exact moment of the app's calls.
+ */
+function processOn(
+  disk: Disk,
+  options: {
+    installPermission?: boolean;
+    wrap?: (transport: ChannelTransport, phone: SimulatedPhone) => ChannelTransport;
+  } = {},
+) {
+  const phone = new SimulatedPhone({
+    files: disk.files,
+    backend: disk.phone,
+    initial: { installPermission: options.installPermission ?? true },
+  });
+  const transport = options.wrap ? options.wrap(phone.transport, phone) : phone.transport;
+  // The most install sessions the phone held open at once while this process ran.
+  let sessionsAtOnce = 0;
+  phone.subscribe(() => {
+    sessionsAtOnce = Math.max(sessionsAtOnce, phone.pendingInstalls().length);
+  });
+  const prefs = new SharedPrefsStore(new SimPrefs(new SimKeyValueStore(disk.prefs)));
+  const manager = new SimDownloadManager({ files: disk.files, retryDelayMs: 0 });
+  managers.push(manager);
+  const downloader = new BackgroundDownloader(manager, disk.files);
+  const telemetry = new TelemetryQueue({
+    prefs,
+    send: async () => {},
+    deviceId: async () => null,
+    clock: () => new Date(),
+    timers: { set: () => 0, clear: () => {} },
+  });
   let packagesChanged = 0;
-  const queue = new InstallQueue({
-    jobs,
-    platform,
+  const packageListeners = new Set<() => void>();
+  const pipeline = new StorePipeline({
+    api: new ApiClient({ baseUrl: server.url }),
+    deviceId: async () => 'dev-1',
+    downloader,
+    store: new JobStore(prefs),
     onPackagesChanged: () => {
       packagesChanged++;
+      for (const listener of [...packageListeners]) listener();
     },
-    clock: () => NOW,
+    platform: new MethodChannelStorePlatform(transport),
+    telemetry,
+    wifiOnly: async () => false,
   });
-  queue.listen();
-  return { jobs, platform, queue, packagesChanged: () => packagesChanged };
+  return {
+    phone,
+    manager,
+    downloader,
+    pipeline,
+    packagesChanged: () => packagesChanged,
+    sessionsAtOnce: () => sessionsAtOnce,
+    /** Resolves once the phone's packages were re-read `count` times in all. */
+    packagesChangedTimes: (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (packagesChanged < count) return;
+          packageListeners.delete(check);
+          resolve();
+        };
+        packageListeners.add(check);
+        check();
+      }),
+    /** The telemetry recorded so far, as "type appId[ errorCode]". */
+    telemetry: async () => {
+      await telemetry.recorded();
+      const stored = JSON.parse((await prefs.getString(PrefKeys.telemetryQueue)) ?? '[]') as {
+        type: string;
+        appId: string;
+        errorCode?: string | null;
+      }[];
+      return stored.map((e) => `${e.type} ${e.appId}${e.errorCode ? ` ${e.errorCode}` : ''}`);
+    },
+  };
 }
 
-function event(j: InstallJob, state: InstallEventState): InstallEvent {
-  return new InstallEvent({
-    sessionTag: j.sessionKey,
-    packageName: j.packageName,
-    state,
-    statusCode: state === InstallEventState.conflict ? 5 : 0,
+type Process = ReturnType<typeof processOn>;
+
+/** Resolves once the jobs satisfy `test` (checked now and after every change). */
+function until(p: Process, test: (jobs: JobMap) => boolean): Promise<JobMap> {
+  return new Promise((resolve) => {
+    if (test(p.pipeline.jobs)) return resolve(p.pipeline.jobs);
+    const stop = p.pipeline.changes.subscribe((jobs) => {
+      if (test(jobs)) {
+        stop();
+        resolve(jobs);
+      }
+    });
   });
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once the phone's state satisfies `test` (checked now and after every change). */
+function phoneUntil(phone: SimulatedPhone, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const stop = phone.subscribe(() => {
+      if (test()) {
+        stop();
+        resolve();
+      }
+    });
+  });
 }
 
-let restoreLog: () => void;
-beforeEach(() => {
-  restoreLog = setDebugLogSink(() => {});
-});
-afterEach(() => restoreLog());
+const phases =
+  (wanted: Record<string, JobPhase | 'gone'>) =>
+  (jobs: JobMap): boolean =>
+    Object.entries(wanted).every(([appId, phase]) =>
+      phase === 'gone' ? !jobs.has(appId) : jobs.get(appId)?.phase === phase,
+    );
 
-const TAG_A = `r-a@${NOW.getTime() * 1000}`;
+const pendingApps = (phone: SimulatedPhone) => phone.pendingInstalls().map((p) => p.packageName);
+
+/** The app was stopped: its download manager no longer runs (what is stored stays). */
+const stop = (p: Process) => p.manager.shutdown();
+
+/** The phone while the app is not running: nobody listens to its install events. */
+const phoneAlone = (disk: Disk) => new SimulatedPhone({ files: disk.files, backend: disk.phone });
 
 test('one session at a time: the second waits for the first to end', async () => {
-  const { jobs, platform, queue, packagesChanged } = setUp(job('a'), job('b'));
-  queue.enqueue('a');
-  queue.enqueue('b');
-  await settle();
-  expect(platform.calls).toEqual([`install org.example.a ${TAG_A}`]);
-  expect(jobs.map.get('a')).toMatchObject({ phase: JobPhase.installing, sessionId: 41 });
-  expect(jobs.phase('b')).toBe(JobPhase.readyToInstall);
+  const p = processOn(newDisk());
+  const a = app('a');
+  const b = app('b');
+  await p.pipeline.init();
+  await p.pipeline.start(a, false);
+  const waiting = await until(p, phases({ a: 'awaitingConfirmation' }));
+  expect(pendingApps(p.phone)).toEqual([a.packageName]);
+  const first = waiting.get('a')!;
+  expect(first.sessionId).toBe(p.phone.pendingInstalls()[0]!.sessionId);
 
-  // Waiting for the user is not a result: the slot stays taken and nothing is acknowledged.
-  platform.send(event(jobs.map.get('a')!, InstallEventState.pendingUserAction));
-  queue.startPump();
-  await settle();
-  expect(jobs.phase('a')).toBe(JobPhase.awaitingConfirmation);
-  expect(platform.calls).toHaveLength(1);
+  // Waiting for the user is not a result: the slot stays taken and nothing is acknowledged. A
+  // verified file, an Install and a return to the app all leave the next job waiting.
+  await p.pipeline.start(b, false);
+  await until(p, phases({ b: 'readyToInstall' }));
+  p.pipeline.installNow('b');
+  await p.pipeline.onResume();
+  expect(p.pipeline.jobs.get('b')?.phase).toBe('readyToInstall');
+  expect(pendingApps(p.phone)).toEqual([a.packageName]);
+  expect(p.phone.state().results).toEqual([]);
 
-  platform.send(event(jobs.map.get('a')!, InstallEventState.success));
-  await settle();
-  expect(jobs.map.has('a')).toBe(false);
-  expect(jobs.deleted).toEqual(['release-r-a']);
-  expect(packagesChanged()).toBe(1);
-  expect(platform.calls.slice(1)).toEqual([
-    `ack org.example.a ${TAG_A}`,
-    `install org.example.b r-b@${NOW.getTime() * 1000}`,
+  p.phone.confirmInstall();
+  await until(p, phases({ a: 'gone', b: 'awaitingConfirmation' }));
+  expect(pendingApps(p.phone)).toEqual([b.packageName]);
+  expect(p.sessionsAtOnce()).toBe(1);
+  expect(await p.downloader.hasFile(first.taskId, first.filename)).toBe(false);
+  await p.packagesChangedTimes(1);
+  // The result was acknowledged before the next session opened: the phone forgot it.
+  expect(p.phone.state().results).toEqual([]);
+  expect(p.phone.state().packages[a.packageName]?.versionCode).toBe(100);
+  expect((await p.telemetry()).filter((t) => t.startsWith('install_'))).toEqual([
+    'install_started a',
+    'install_confirmed a',
+    'install_started b',
   ]);
-  expect(jobs.recorded).toEqual(['installStarted a', 'installConfirmed a', 'installStarted b']);
 });
 
 test('without the permission queued jobs are parked; a resume with it queues them', async () => {
-  const { jobs, platform, queue } = setUp(job('a'), job('b'));
-  platform.canInstall = false;
-  queue.enqueue('a');
-  queue.enqueue('b');
-  await settle();
-  expect([jobs.phase('a'), jobs.phase('b')]).toEqual([
-    JobPhase.needsPermission,
-    JobPhase.needsPermission,
-  ]);
-  expect(platform.calls).toEqual([]);
+  const p = processOn(newDisk(), { installPermission: false });
+  const a = app('a');
+  await p.pipeline.init();
+  await Promise.all([p.pipeline.start(a, false), p.pipeline.start(app('b'), false)]);
+  await until(p, phases({ a: 'needsPermission', b: 'needsPermission' }));
+  expect(p.phone.pendingInstalls()).toEqual([]);
 
-  platform.canInstall = true;
-  await queue.onResume();
-  await settle();
-  expect(jobs.phase('a')).toBe(JobPhase.installing);
-  expect(jobs.phase('b')).toBe(JobPhase.readyToInstall);
+  p.phone.setInstallPermission(true);
+  await p.pipeline.onResume();
+  await until(p, phases({ a: 'awaitingConfirmation', b: 'readyToInstall' }));
+  expect(pendingApps(p.phone)).toEqual([a.packageName]);
 });
 
 test('a declined dialog leaves the job ready, not queued again; a conflict fails it', async () => {
-  const { jobs, platform, queue } = setUp(job('a'), job('b'));
-  queue.enqueue('a');
-  await settle();
-  platform.send(event(jobs.map.get('a')!, InstallEventState.cancelled));
-  await settle();
-  expect(jobs.map.get('a')).toMatchObject({
-    phase: JobPhase.readyToInstall,
-    errorCode: 'cancelled',
-    sessionId: null,
-  });
-  expect(platform.calls.filter((c) => c.startsWith('install'))).toHaveLength(1);
+  const p = processOn(newDisk());
+  const a = app('a');
+  await p.pipeline.init();
+  await p.pipeline.start(a, false);
+  await until(p, phases({ a: 'awaitingConfirmation' }));
+  p.phone.cancelInstall();
+  const declined = await until(p, (jobs) => jobs.get('a')?.errorCode === 'cancelled');
+  expect(declined.get('a')).toMatchObject({ phase: 'readyToInstall', sessionId: null });
+  await p.packagesChangedTimes(1);
+  expect(p.phone.pendingInstalls()).toEqual([]);
 
-  queue.enqueue('b');
-  await settle();
-  platform.send(event(jobs.map.get('b')!, InstallEventState.conflict));
-  await settle();
-  expect(jobs.map.get('b')).toMatchObject({
-    phase: JobPhase.failed,
-    errorCode: 'conflict',
-    failedDuringInstall: false,
-  });
-  expect(jobs.deleted).toEqual(['release-r-b']);
-  expect(jobs.recorded).toContain('installFailed b conflict:5');
+  // Another source installed the app with another key: Android refuses the store's archive.
+  const b = app('b');
+  p.phone.addPackage({ packageName: b.packageName, versionCode: 1, signers: ['cd'.repeat(32)] });
+  await p.pipeline.start(b, false);
+  const failed = (await until(p, phases({ b: 'failed' }))).get('b')!;
+  expect(failed).toMatchObject({ errorCode: 'conflict', failedDuringInstall: false });
+  await p.packagesChangedTimes(2);
+  // The refused archive is deleted (a retry downloads again); the declined one is kept.
+  expect(await p.downloader.hasFile(failed.taskId, failed.filename)).toBe(false);
+  const kept = declined.get('a')!;
+  expect(await p.downloader.hasFile(kept.taskId, kept.filename)).toBe(true);
+  expect(p.phone.pendingInstalls()).toEqual([]);
+  expect(await p.telemetry()).toContain('install_failed b conflict:5');
+  expect((await p.telemetry()).filter((t) => t.startsWith('install_started'))).toEqual([
+    'install_started a',
+    'install_started b',
+  ]);
 });
 
 test('a session left from before a restart is brought back instead of a second one', async () => {
-  const left = job('a', { phase: JobPhase.installing, installTag: 'r-a@1' });
-  const { jobs, platform, queue } = setUp(left);
-  queue.adoptLeftSession(left);
-  expect(jobs.phase('a')).toBe(JobPhase.readyToInstall);
+  const disk = newDisk();
+  const first = processOn(disk);
+  const a = app('a');
+  await first.pipeline.init();
+  await first.pipeline.start(a, false);
+  const tag = (await until(first, phases({ a: 'awaitingConfirmation' }))).get('a')!.installTag;
+  // The user goes home from the dialog, and the app is stopped.
+  first.phone.dismissInstallDialog();
+  await stop(first);
 
-  platform.resumes = true;
-  queue.enqueue('a');
-  await settle();
-  expect(platform.calls).toEqual(['resume r-a@1 false']);
-  expect(jobs.phase('a')).toBe(JobPhase.awaitingConfirmation);
+  const second = processOn(disk);
+  await second.pipeline.init();
+  expect(second.pipeline.jobs.get('a')?.phase).toBe('readyToInstall');
+  second.pipeline.installNow('a');
+  await until(second, phases({ a: 'awaitingConfirmation' }));
+  expect(second.phone.pendingInstalls()).toEqual([
+    expect.objectContaining({ sessionTag: tag, shown: true }),
+  ]);
 
-  // Cancelling abandons the session it brought back and frees the slot.
-  await queue.abandonSession(jobs.map.get('a')!);
-  expect(platform.calls[1]).toBe('abandon null r-a@1');
+  // Cancelling abandons the session it brought back, and the phone's result of it is taken.
+  await second.pipeline.cancel('a');
+  await phoneUntil(
+    second.phone,
+    () => second.phone.pendingInstalls().length === 0 && second.phone.state().results.length === 0,
+  );
+  expect(second.pipeline.jobs.has('a')).toBe(false);
 });
 
-test('drained results are applied and acknowledged, also those of gone jobs', async () => {
-  const running = job('a', { phase: JobPhase.installing, installTag: 'r-a@1' });
-  const { jobs, platform, queue, packagesChanged } = setUp(running);
-  platform.drained = [
-    event(running, InstallEventState.success),
-    new InstallEvent({
-      sessionTag: 'gone@1',
-      packageName: 'org.example.gone',
-      state: InstallEventState.success,
+test('results kept while the app was away are applied and acknowledged, also those of gone jobs, and start no install', async () => {
+  const disk = newDisk();
+  const first = processOn(disk);
+  const a = app('a');
+  const b = app('b');
+  await first.pipeline.init();
+  await Promise.all([first.pipeline.start(a, false), first.pipeline.start(b, false)]);
+  const before = await until(first, phases({ a: 'awaitingConfirmation', b: 'readyToInstall' }));
+  await stop(first);
+  // A session of an attempt the app no longer knows of waits on the phone too.
+  const away = phoneAlone(disk);
+  const gone = app('c');
+  const gonePath = `${disk.files.supportDir}/gone.apk`;
+  await disk.files.mkdirs(disk.files.supportDir);
+  await disk.files.writeBytes(
+    gonePath,
+    new Uint8Array(readFileSync(path.join(SEED, 'archives', FIXTURES.c!))),
+  );
+  await new MethodChannelStorePlatform(away.transport).install(
+    gonePath,
+    gone.packageName,
+    17,
+    'gone@1',
+    'Gone',
+  );
+  // The user confirms both while the app is not running.
+  away.confirmInstall(before.get('a')!.installTag!);
+  away.confirmInstall('gone@1');
+  expect(away.state().results.map((r) => r.sessionTag)).toEqual([
+    before.get('a')!.installTag,
+    'gone@1',
+  ]);
+
+  const second = processOn(disk);
+  await second.pipeline.init();
+  expect(second.pipeline.jobs.has('a')).toBe(false);
+  expect(second.phone.state().results).toEqual([]);
+  expect(second.packagesChanged()).toBe(2);
+  const doneA = before.get('a')!;
+  expect(await second.downloader.hasFile(doneA.taskId, doneA.filename)).toBe(false);
+  // The job left waiting for its turn waits for the user: the start-up opened no session.
+  expect(second.pipeline.jobs.get('b')?.phase).toBe('readyToInstall');
+  expect(second.phone.pendingInstalls()).toEqual([]);
+  expect(await second.telemetry()).not.toContain('install_started b');
+});
+
+test('a result that arrives twice, live and among the kept ones, is applied once', async () => {
+  const disk = newDisk();
+  const first = processOn(disk);
+  const a = app('a');
+  await first.pipeline.init();
+  await first.pipeline.start(a, false);
+  const tag = (await until(first, phases({ a: 'awaitingConfirmation' }))).get('a')!.installTag!;
+  await stop(first);
+
+  // The user confirms just as the starting app asks for the kept results: the phone sends the
+  // result to the listening app and also answers it from the results it keeps.
+  const second = processOn(disk, {
+    wrap: (transport, phone) => ({
+      listen: (channel, sink) => transport.listen(channel, sink),
+      invokeMethod: (channel, method, args) => {
+        if (method === 'drainInstallResults') phone.confirmInstall(tag);
+        return transport.invokeMethod(channel, method, args);
+      },
     }),
-  ];
-  await queue.drainResults();
-  await settle();
-  expect(jobs.map.has('a')).toBe(false);
-  expect(platform.calls).toEqual(['ack org.example.a r-a@1', 'ack org.example.gone gone@1']);
-  expect(packagesChanged()).toBe(2);
+  });
+  await second.pipeline.init();
+  await until(second, phases({ a: 'gone' }));
+  await second.packagesChangedTimes(2);
+  expect(second.phone.state().results).toEqual([]);
+  expect(second.phone.state().packages[a.packageName]?.versionCode).toBe(100);
+  expect((await second.telemetry()).filter((t) => t.startsWith('install_confirmed'))).toEqual([
+    'install_confirmed a',
+  ]);
+  expect(logged.filter((line) => line.includes('failed'))).toEqual([]);
 });

@@ -14,7 +14,8 @@ import { INSTALL_EVENTS_CHANNEL, MethodChannelStorePlatform } from '@/platform';
 import { FakeHost } from '../../../sim/fake-host';
 import { TelemetryQueue } from '@/telemetry/telemetry';
 import { InstallJob, JobStore, type JobPhase } from '../install-job';
-import { PipelineException, StorePipeline, type JobMap } from '../pipeline';
+import { PipelineException } from '../failure-texts';
+import { StorePipeline, type JobMap } from '../pipeline';
 
 const SIGNER = 'ab'.repeat(32);
 const MIB = 1024 * 1024;
