@@ -37,3 +37,17 @@ test('the sitemap and unknown addresses show the app’s not-found page; a sign-
     await phone.close();
   }
 });
+
+test('the store’s images are requested without a referrer', async () => {
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    const image = page.waitForRequest((request) => request.resourceType() === 'image');
+    await signInWithParleo(phone);
+    const request = await image;
+    // Chromium leaves the header out, or empty.
+    assert.ok(!request.headers()['referer'], `${request.url()}: ${request.headers()['referer']}`);
+  } finally {
+    await phone.close();
+  }
+});

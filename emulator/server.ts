@@ -172,6 +172,9 @@ function buildApp(
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    // The web build's pages load images from the catalogue's hosts: they tell those hosts
+    // nothing of where they were shown, as the phone's image loader does not either.
+    if (webRoot !== null) reply.header('referrer-policy', 'no-referrer');
     const path = request.url.split('?')[0];
     if (path.startsWith('/__emulator/')) return;
     const pattern = request.routeOptions.url;

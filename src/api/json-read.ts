@@ -215,6 +215,35 @@ export function readObjectList<T>(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Names shown to the user
+
+/**
+ * Direction overrides, embeddings and isolates, direction marks, and the zero-width characters
+ * that join or separate nothing visible: in a name from the server they can only disguise it
+ * (reverse what follows it, hide a look-alike). Zero-width joiners and non-joiners stay where a
+ * script or an emoji sequence uses them, that is anywhere but next to an ASCII character.
+ */
+const INVISIBLE = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/;
+const DISGUISING_ALL = /[\u061C\u200B\u200E\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+const JOINERS_ALL = /[\u200C\u200D]+/g;
+
+/** Whether the character at `index` of `text` is ASCII; the ends of the text count as ASCII. */
+function asciiAt(text: string, index: number): boolean {
+  return index < 0 || index >= text.length || text.charCodeAt(index) < 0x80;
+}
+
+/** `text` without the invisible characters that could disguise a name. */
+export function visibleText(text: string): string {
+  // Most names hold none: one look, and the text itself comes back.
+  if (!INVISIBLE.test(text)) return text;
+  return text
+    .replace(DISGUISING_ALL, '')
+    .replace(JOINERS_ALL, (joiners: string, at: number, whole: string) =>
+      asciiAt(whole, at - 1) || asciiAt(whole, at + joiners.length) ? '' : joiners,
+    );
+}
+
+// ---------------------------------------------------------------------------------------------
 // ISO-8601 dates
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -27,6 +27,7 @@ import {
   readText,
   readTextOrNull,
   type JsonMap,
+  visibleText,
 } from '../json-read';
 
 const ABSENT = Symbol('absent');
@@ -214,6 +215,25 @@ describe('object readers', () => {
     const bare = Object.create(null) as Record<string, unknown>;
     expect(asObject(plain, 'Rec')).toBe(plain);
     expect(asObject(bare, 'Rec')).toBe(bare);
+  });
+});
+
+describe('visibleText', () => {
+  test.each([
+    ['a plain name stays', 'Pulse Diary', 'Pulse Diary'],
+    ['a right-to-left override is dropped', 'Sleep\u202Etxt.exe', 'Sleeptxt.exe'],
+    ['isolates and embeddings are dropped', '\u2067Moodlog\u2069 \u202Bx\u202C', 'Moodlog x'],
+    ['direction marks are dropped', 'Pulse\u200F Diary\u200E', 'Pulse Diary'],
+    ['zero-width spaces, word joiners and BOMs are dropped', 'Pul\u200Bse\u2060\uFEFF', 'Pulse'],
+    ['a joiner between ASCII letters is dropped', 'Pul\u200Dse\u200C', 'Pulse'],
+    [
+      'a joiner in an emoji sequence stays',
+      'Family \u{1F468}\u200D\u{1F469}',
+      'Family \u{1F468}\u200D\u{1F469}',
+    ],
+    ['a non-joiner in a Persian word stays', 'می\u200Cخواهم', 'می\u200Cخواهم'],
+  ])('%s', (_name, text, shown) => {
+    expect(visibleText(text)).toBe(shown);
   });
 });
 

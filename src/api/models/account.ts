@@ -9,9 +9,14 @@ import {
   asRequiredText,
   asText,
   asTextOrNull,
+  visibleText,
 } from '../json-read';
 import { ReleaseSummary } from './catalog';
 import { dateJson, patched } from './record';
+
+function visibleOrNull(text: string | null): string | null {
+  return text === null ? null : visibleText(text);
+}
 
 // ---------------------------------------------------------------------------------------------
 // User
@@ -237,7 +242,7 @@ export class SessionInfo {
       client: asText(m.client, 'SessionInfo', 'client', ''),
       lastUsedAt: asDate(m.lastUsedAt),
       current: asBool(m.current, 'SessionInfo', 'current'),
-      deviceLabel: asTextOrNull(m.deviceLabel, 'SessionInfo', 'deviceLabel'),
+      deviceLabel: visibleOrNull(asTextOrNull(m.deviceLabel, 'SessionInfo', 'deviceLabel')),
     });
   }
 

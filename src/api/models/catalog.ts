@@ -21,6 +21,7 @@ const {
   asText,
   asTextOrNull,
   parseIsoDate,
+  visibleText,
 } = jsonRead;
 
 function bySortOrder(a: { sortOrder: number }, b: { sortOrder: number }): number {
@@ -379,15 +380,16 @@ function readAppSummary(m: JsonMap, what: string): AppSummary {
     slug: typeof slug === 'string' ? slug : asText(slug, what, 'slug', ''),
     packageName:
       typeof packageName === 'string' ? packageName : asText(packageName, what, 'packageName', ''),
-    name: typeof name === 'string' ? name : asText(name, what, 'name', ''),
+    name: visibleText(typeof name === 'string' ? name : asText(name, what, 'name', '')),
     shortDescription:
       typeof shortDescription === 'string'
         ? shortDescription
         : asText(shortDescription, what, 'shortDescription', ''),
-    developerName:
+    developerName: visibleText(
       typeof developerName === 'string'
         ? developerName
         : asText(developerName, what, 'developerName', ''),
+    ),
     iconUrl: typeof iconUrl === 'string' ? iconUrl : asTextOrNull(iconUrl, what, 'iconUrl'),
     categoryId:
       typeof categoryId === 'string' ? categoryId : asTextOrNull(categoryId, what, 'categoryId'),

@@ -192,6 +192,11 @@ describe('login results', () => {
 });
 
 describe('SessionInfo', () => {
+  test('the device label loses the invisible characters that could disguise it', () => {
+    const session = SessionInfo.fromJson({ id: 's1', deviceLabel: 'Pixel\u200D 8\u202E' });
+    expect(session.deviceLabel).toBe('Pixel 8');
+  });
+
   test('reads the members and defaults', () => {
     const session = SessionInfo.fromJson({
       id: 's1',

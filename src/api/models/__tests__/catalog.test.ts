@@ -74,6 +74,17 @@ function snapshotJson(): Record<string, unknown> {
 }
 
 describe('AppSummary', () => {
+  test('the app and developer names lose the invisible characters that could disguise them', () => {
+    const app = AppSummary.fromJson({
+      ...appJson(),
+      name: 'Ste\u200Bps\u202E',
+      developerName: '\u2067Example\u2069 Health',
+    });
+    expect([app.name, app.developerName]).toEqual(['Steps', 'Example Health']);
+    // What the cache writes back reads the same.
+    expect(AppSummary.fromJson(app.toJson()).name).toBe('Steps');
+  });
+
   test('reads every member', () => {
     const app = AppSummary.fromJson(appJson());
     expect(app).toMatchObject({
