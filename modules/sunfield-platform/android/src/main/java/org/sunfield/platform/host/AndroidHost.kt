@@ -85,7 +85,7 @@ class AndroidHost(
                 if (checked != null && checked != digest.hex) {
                     s.abandon()
                     ledger.finish(sessionId, InstallStatus.FAILURE_INVALID,
-                        "INSTALL_FAILED_INVALID_APK: the file changed after it was checked (sha256 ${digest.hex}, checked $checked)",
+                        "INSTALL_FAILED_INVALID_APK: the file changed after it was checked",
                         facts.installedVersionCode(packageName))
                     return sessionId
                 }
