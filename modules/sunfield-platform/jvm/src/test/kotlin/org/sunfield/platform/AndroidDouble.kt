@@ -128,6 +128,20 @@ class AndroidDouble(val app: Application) {
     private fun finish(sessionId: Int, status: Int, message: String) {
         lastFinal[sessionId] = status to message
         report(sessionId, status, message, null)
+        // A finished session is gone from the installer.
+        if (installer.getSessionInfo(sessionId) != null) installer.abandonSession(sessionId)
+    }
+
+    /**
+     * The session ends but its report never reaches the app (it was force-stopped, or the phone
+     * restarted): Android installs the package when [installs], and forgets the session.
+     */
+    fun endWithoutReport(sessionId: Int, installs: Boolean) {
+        if (installs) {
+            val archive = app.packageManager.getPackageArchiveInfo(sessionFiles.getValue(sessionId), 0)!!
+            installPackage(archive.packageName, archive.longVersionCode, archive.versionName, emptyList(), emptyList(), app.packageName, true)
+        }
+        installer.abandonSession(sessionId)
     }
 
     private val senders = HashMap<Int, IntentSender>()

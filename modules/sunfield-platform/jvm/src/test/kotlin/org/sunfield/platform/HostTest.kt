@@ -172,4 +172,45 @@ class HostTest {
         assertEquals(PackageInstaller.ACTION_CONFIRM_INSTALL, shadowOf(activity).nextStartedActivity.action)
         assertEquals(false, host.resumePendingInstall("t@1", onlyIfUnseen = true))
     }
+
+    private fun committedInstall(tag: String, versionCode: Long = 100): Int {
+        val file = File(app.filesDir, "$tag.apk")
+        Fixtures.archive("org.sunfield.fixture.healthdemo-$versionCode.apk").copyTo(file, overwrite = true)
+        android.setInstallPermission(true)
+        val id = HostRuntime.host(app).install(file, "org.sunfield.fixture.healthdemo", versionCode, tag, "Health Demo")
+        android.sessionFiles[id] = file.path
+        android.announceCommitted()
+        return id
+    }
+
+    private fun drain(): List<Map<String, Any?>> {
+        val host = HostRuntime.host(app)
+        val answers = ArrayList<Any?>()
+        org.sunfield.platform.core.Dispatcher(host, host.ledger, org.sunfield.platform.core.PathGuard(listOf(app.filesDir)))
+            .call(org.sunfield.platform.core.Dispatcher.PLATFORM_CHANNEL, "drainInstallResults", null, object : Reply {
+                override fun success(value: Any?) { answers.add(value) }
+                override fun error(code: String, message: String) { answers.add(code) }
+            })
+        @Suppress("UNCHECKED_CAST")
+        return answers.single() as List<Map<String, Any?>>
+    }
+
+    @Test
+    fun sessionsWhoseReportWasLostAreSettledByWhatIsInstalled() {
+        val installed = committedInstall("arrived@1")
+        val missing = committedInstall("missing@1", versionCode = 110)
+        val waiting = committedInstall("waiting@1")
+        android.endWithoutReport(installed, installs = true)
+        android.endWithoutReport(missing, installs = false)
+        // A new process, as after a force-stop or a restart: the reports are not coming.
+        android.killAppProcess()
+        val results = drain().associateBy { it["sessionTag"] }
+        assertEquals(setOf("arrived@1", "missing@1"), results.keys)
+        assertEquals("success", results.getValue("arrived@1")["state"])
+        assertEquals("failed", results.getValue("missing@1")["state"])
+        assertEquals(100L, results.getValue("missing@1")["installedVersionCode"])
+        // The session Android still holds is left alone, and still waits for the user.
+        assertEquals(true, HostRuntime.host(app).resumePendingInstall("waiting@1", onlyIfUnseen = false))
+        assertEquals(waiting, HostRuntime.host(app).ledger.sessionByTag("waiting@1")!!.sessionId)
+    }
 }

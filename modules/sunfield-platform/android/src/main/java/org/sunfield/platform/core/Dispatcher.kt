@@ -25,7 +25,7 @@ class Dispatcher(
         "resumePendingInstall" to { a -> host.resumePendingInstall(a.text("sessionTag"), a.bool("onlyIfUnseen")) },
         "abandonInstall" to { a -> host.abandonInstall(a.intOrNull("sessionId"), a.text("sessionTag")) },
         "ackInstallResult" to { a -> ledger.ack(a.text("packageName"), a.text("sessionTag")); null },
-        "drainInstallResults" to { _ -> ledger.drain() },
+        "drainInstallResults" to { _ -> host.reconcileSessions(); ledger.drain() },
         "canRequestPackageInstalls" to { _ -> host.canRequestPackageInstalls() },
         "openInstallPermissionSettings" to { _ -> host.openInstallPermissionSettings() },
         "openNotificationSettings" to { _ -> host.openNotificationSettings() },

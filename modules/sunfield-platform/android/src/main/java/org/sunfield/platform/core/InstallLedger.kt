@@ -58,6 +58,10 @@ class InstallLedger(private val file: File, private val events: EventQueue) {
     @Synchronized
     fun isFinished(sessionId: Int): Boolean = sessionId in finished
 
+    /** The sessions not finished yet, oldest first. */
+    @Synchronized
+    fun openSessions(): List<Session> = sessions.values.toList()
+
     /**
      * Android needs the user to confirm [sessionId]. The newest confirmation is kept; the app hears
      * "pending_user_action" once per session, however often Android repeats the request (it does

@@ -19,6 +19,8 @@ interface PlatformHost {
     fun install(file: File, packageName: String, expectedVersionCode: Long, sessionTag: String, appLabel: String): Int
     fun resumePendingInstall(sessionTag: String, onlyIfUnseen: Boolean): Boolean
     fun abandonInstall(sessionId: Int?, sessionTag: String): Boolean
+    /** Settles sessions whose end Android never reported to us, before the app drains the results. */
+    fun reconcileSessions()
     fun canRequestPackageInstalls(): Boolean
     fun openInstallPermissionSettings(): Boolean
     fun openNotificationSettings(): Boolean

@@ -30,6 +30,8 @@ class AndroidHost(
     private val facts = PackageFacts(context)
     private val installer: PackageInstaller get() = context.packageManager.packageInstaller
     private var parleoReply: Reply? = null
+    /** Sessions this process is still writing: not to be settled by [reconcileSessions]. */
+    private val writing = java.util.Collections.synchronizedSet(HashSet<Int>())
 
     override fun getPackages(packageNames: List<String>): List<Map<String, Any?>> =
         packageNames.distinct().mapNotNull { facts.installed(it) }.map { facts.packageMap(it) }
@@ -64,7 +66,18 @@ class AndroidHost(
             throw ChannelError(ErrorCodes.INSTALL_ERROR, "install: Android opened no session: ${e.message}")
         }
         val session = InstallLedger.Session(sessionId, sessionTag, packageName, expectedVersionCode, appLabel)
-        ledger.open(session)
+        writing.add(sessionId)
+        try {
+            ledger.open(session)
+            return write(file, session)
+        } finally {
+            writing.remove(sessionId)
+        }
+    }
+
+    private fun write(file: File, session: InstallLedger.Session): Int {
+        val sessionId = session.sessionId
+        val packageName = session.packageName
         if (!canRequestPackageInstalls()) {
             // Without the user's permission Android would refuse the commit; say so at once.
             abandonQuietly(sessionId)
@@ -72,7 +85,7 @@ class AndroidHost(
                 "INSTALL_FAILED_USER_RESTRICTED: this app may not install unknown apps", facts.installedVersionCode(packageName))
             return sessionId
         }
-        val written = try {
+        try {
             installer.openSession(sessionId).use { s ->
                 val digest = file.inputStream().use { input ->
                     s.openWrite("base.apk", 0, file.length()).use { out ->
@@ -90,7 +103,6 @@ class AndroidHost(
                     return sessionId
                 }
                 s.commit(statusSender(session))
-                digest
             }
         } catch (e: IOException) {
             abandonQuietly(sessionId)
@@ -101,7 +113,6 @@ class AndroidHost(
             ledger.forget(sessionId)
             throw ChannelError(ErrorCodes.INSTALL_ERROR, "install: Android refused the session: ${e.message}")
         }
-        check(written.size == file.length() || written.size > 0)
         return sessionId
     }
 
@@ -178,6 +189,30 @@ class AndroidHost(
         ledger.finish(id, InstallStatus.FAILURE_ABORTED, "INSTALL_FAILED_ABORTED: Session was abandoned",
             session?.let { facts.installedVersionCode(it.packageName) }, session)
         return true
+    }
+
+    /**
+     * A session the ledger holds but Android no longer knows ended without its report reaching us:
+     * the app was force-stopped (which cancels its PendingIntents) or the phone restarted while it
+     * ran. What is installed now tells how it ended. Sessions that were never committed (the
+     * process died while writing) are abandoned: the app starts the install again.
+     */
+    override fun reconcileSessions() {
+        for (session in ledger.openSessions()) {
+            if (session.sessionId in writing) continue
+            val info = installer.getSessionInfo(session.sessionId)
+            val installed = facts.installedVersionCode(session.packageName)
+            if (info == null) {
+                val arrived = installed == session.expectedVersionCode
+                ledger.finish(session.sessionId,
+                    if (arrived) InstallStatus.SUCCESS else InstallStatus.FAILURE,
+                    if (arrived) LOST_REPORT_INSTALLED else LOST_REPORT_NOT_INSTALLED,
+                    installed)
+            } else if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && !info.isCommitted && !info.isActive) {
+                abandonQuietly(session.sessionId)
+                ledger.finish(session.sessionId, InstallStatus.FAILURE, NEVER_COMMITTED, installed)
+            }
+        }
     }
 
     private fun abandonQuietly(sessionId: Int): Boolean = try {
@@ -268,6 +303,9 @@ class AndroidHost(
         ChannelError(ErrorCodes.FILE_NOT_FOUND, "$method: cannot read ${file.path}: ${cause?.message ?: "no such file"}")
 
     private companion object {
+        const val LOST_REPORT_INSTALLED = "INSTALL_SUCCEEDED: the installer's report was lost; the expected version is installed"
+        const val LOST_REPORT_NOT_INSTALLED = "INSTALL_FAILED: the installer's report was lost; the expected version is not installed"
+        const val NEVER_COMMITTED = "INSTALL_FAILED: the store stopped before the session was committed"
         val REFUSED_SCHEMES = setOf("file", "content", "intent", "android-app", "javascript")
         const val GRANT_FLAGS = Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_GRANT_WRITE_URI_PERMISSION or
             Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION or Intent.FLAG_GRANT_PREFIX_URI_PERMISSION
