@@ -27,7 +27,8 @@ export interface ContractPhone {
   visible?: string[];
   installed?: ContractPackage[];
   files?: Record<string, ContractFile>;
-  messaging?: { installed?: boolean };
+  /** Parleo's state; `package` is the package the host addresses its intent to. */
+  messaging?: { installed?: boolean; package?: string };
 }
 
 export interface ContractStep {

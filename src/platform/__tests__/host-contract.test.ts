@@ -7,6 +7,7 @@ import {
   scenarios,
   type ContractStep,
 } from '../../../modules/sunfield-platform/contract/contract';
+import { MESSAGING_APP_PACKAGE } from '../../../plugins/with-android-build';
 import {
   ArchiveInfo,
   DeviceInfo,
@@ -185,6 +186,12 @@ function checkResult(method: string, answer: unknown, result: unknown): void {
 }
 
 const replayed = scenarios().map((s) => [s.name, s] as const);
+
+it('names the messaging app the manifest lets the app see', () => {
+  const recorded = scenarios().flatMap((s) => s.phone.messaging?.package ?? []);
+  expect(recorded).not.toHaveLength(0);
+  for (const name of recorded) expect(name).toBe(MESSAGING_APP_PACKAGE);
+});
 
 describe.each(replayed)('the app in %s', (_, scenario) => {
   it(scenario.description, async () => {

@@ -14,6 +14,7 @@ import org.sunfield.platform.core.Json
 import org.sunfield.platform.core.PathGuard
 import org.sunfield.platform.core.Reply
 import org.sunfield.platform.host.HostRuntime
+import org.sunfield.platform.host.Parleo
 
 /**
  * Replays every recorded exchange of ../contract against the real dispatcher and host, with
@@ -66,6 +67,7 @@ class ContractReplayTest(private val scenario: String) {
         }
         for ((name, spec) in phone["files"] as Map<*, *>? ?: emptyMap<Any?, Any?>()) put(name as String, spec as Map<*, *>)
         val messaging = phone["messaging"] as Map<*, *>?
+        messaging?.get("package")?.let { assertEquals("the messaging app's package", it, Parleo.PACKAGE) }
         if (messaging?.get("installed") == true) android.installParleo()
     }
 
