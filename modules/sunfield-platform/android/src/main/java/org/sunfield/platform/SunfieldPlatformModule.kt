@@ -31,6 +31,12 @@ class SunfieldPlatformModule : Module() {
       HostRuntime.foreground = { appContext.currentActivity }
     }
 
+    // A reloaded script gets a new module: events wait in the queue until it listens again.
+    OnDestroy {
+      host.events.stop()
+      HostRuntime.foreground = { null }
+    }
+
     AsyncFunction("invokeMethod") { channel: String, method: String, args: Map<String, Any?>?, promise: Promise ->
       dispatcher.call(channel, method, args, object : Reply {
         override fun success(value: Any?) = promise.resolve(value)
