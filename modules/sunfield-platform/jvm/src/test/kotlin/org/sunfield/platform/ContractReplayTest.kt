@@ -65,17 +65,17 @@ class ContractReplayTest(private val scenario: String) {
                 p["installerPackage"] as String?, p["launchable"] == true,
             )
         }
-        for ((name, spec) in phone["files"] as Map<*, *>? ?: emptyMap<Any?, Any?>()) put(name as String, spec as Map<*, *>)
+        for ((name, file) in phone["files"] as Map<*, *>? ?: emptyMap<Any?, Any?>()) put(name as String, file as Map<*, *>)
         val messaging = phone["messaging"] as Map<*, *>?
         messaging?.get("package")?.let { assertEquals("the messaging app's package", it, Parleo.PACKAGE) }
         if (messaging?.get("installed") == true) android.installParleo()
     }
 
-    private fun put(name: String, spec: Map<*, *>) {
+    private fun put(name: String, file: Map<*, *>) {
         val target = File(app.filesDir, name)
         when {
-            spec["archive"] != null -> Fixtures.archive(spec["archive"] as String).copyTo(target, overwrite = true)
-            else -> target.writeText(spec["text"] as String)
+            file["archive"] != null -> Fixtures.archive(file["archive"] as String).copyTo(target, overwrite = true)
+            else -> target.writeText(file["text"] as String)
         }
     }
 
