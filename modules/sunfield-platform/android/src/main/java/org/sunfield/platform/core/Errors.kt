@@ -8,6 +8,8 @@ object ErrorCodes {
     const val BAD_ARGS = "bad_args"
     /** The archive named by "path" cannot be read. */
     const val FILE_NOT_FOUND = "file_not_found"
+    /** The archive changed while `inspectArchive` read it. */
+    const val FILE_CHANGED = "file_changed"
     /** No such method on the channel: the app reads it as a missing plug-in. */
     const val NOT_IMPLEMENTED = "ERR_METHOD_NOT_IMPLEMENTED"
     /** Android refused an operation of the installer (no session could be opened or written). */

@@ -39,16 +39,23 @@ class AndroidHost(
     override fun deviceInfo(): Map<String, Any?> = facts.deviceInfo()
 
     override fun inspectArchive(file: File): Map<String, Any?> {
+        if (!file.isFile) throw unreadable("inspectArchive", file, null)
+        val stamp = file.length() to file.lastModified()
+        val info = facts.archive(file)
+        val signers = info?.let { facts.archiveSigners(file) }
         val digest = try {
             Sha256.ofFile(file)
         } catch (e: IOException) {
             throw unreadable("inspectArchive", file, e)
         }
+        // Android's reading and the digest must describe the same bytes.
+        if (stamp != file.length() to file.lastModified() || digest.size != stamp.first) {
+            throw ChannelError(ErrorCodes.FILE_CHANGED, "inspectArchive: ${file.path} changed while it was read")
+        }
         // Remembered so that an install of the same path can tell whether the file changed since.
         ledger.rememberInspected(file.path, digest.hex)
-        val info = facts.archive(file)
         val map = linkedMapOf<String, Any?>("sha256" to digest.hex, "parsed" to (info != null), "size" to digest.size)
-        if (info != null) map.putAll(facts.archiveMap(info, facts.archiveSigners(file)))
+        if (info != null && signers != null) map.putAll(facts.archiveMap(info, signers))
         return map
     }
 
