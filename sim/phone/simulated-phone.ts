@@ -220,6 +220,10 @@ export class SimulatedPhone {
   private readonly _clock: () => number;
   private readonly _randomBytes: (length: number) => Uint8Array;
   private readonly _sinks = new Set<EventSink>();
+  /** Events sent while nobody listened, for the next listener (as the host's event queue keeps them). */
+  private readonly _waiting: StoredResult[] = [];
+  /** The digest `inspectArchive` answered per path, which an install of that path must match. */
+  private readonly _inspected = new Map<string, string>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _activity: PhoneActivity[] = [];
   private readonly _handlers: Readonly<Record<string, Handler>>;
@@ -452,6 +456,12 @@ export class SimulatedPhone {
       return () => {};
     }
     this._sinks.add(sink);
+    const waiting = this._waiting.splice(0);
+    if (waiting.length > 0) {
+      void Promise.resolve().then(() => {
+        for (const event of waiting) if (this._sinks.has(sink)) sink.onEvent({ ...event });
+      });
+    }
     return () => {
       this._sinks.delete(sink);
     };
@@ -459,6 +469,11 @@ export class SimulatedPhone {
 
   /** Sends an event to every listener, after the current call has answered. */
   private _send(event: StoredResult): void {
+    if (this._sinks.size === 0) {
+      if (this._waiting.length === MAX_WAITING_EVENTS) this._waiting.shift();
+      this._waiting.push({ ...event });
+      return;
+    }
     const sinks = [...this._sinks];
     void Promise.resolve().then(() => {
       for (const sink of sinks) {
@@ -495,6 +510,7 @@ export class SimulatedPhone {
   private async _inspectArchive(args: ArgReader): Promise<Record<string, unknown>> {
     const path = this._privatePath('inspectArchive', args.text('path'));
     const report = await this._readFile('inspectArchive', path);
+    this._inspected.set(path, report.sha256);
     const map: Record<string, unknown> = {
       sha256: report.sha256,
       parsed: report.parsed,
@@ -522,6 +538,10 @@ export class SimulatedPhone {
     const path = this._privatePath('install', filePath);
     // Writing the file into the session fails before the session is committed.
     const report = await this._readFile('install', path);
+    // A file changed after its check must not slip through: the bytes written into the session
+    // are the ones the check saw, or the session ends "invalid".
+    const checked = this._inspected.get(path);
+    const changed = checked !== undefined && checked !== report.sha256;
     const archive: SessionArchive = {
       packageName: report.parsed ? report.packageName : null,
       versionCode: report.parsed ? report.versionCode : null,
@@ -550,9 +570,11 @@ export class SimulatedPhone {
           statusCode: InstallStatus.blocked,
           message: 'INSTALL_FAILED_USER_RESTRICTED: this app may not install unknown apps',
         }
-      : report.parsed
-        ? this._check(state, archive, packageName)
-        : invalid(`INSTALL_PARSE_FAILED_NOT_APK: ${report.problem ?? 'not a package'}`);
+      : changed
+        ? invalid('INSTALL_FAILED_INVALID_APK: the file changed after it was checked')
+        : report.parsed
+          ? this._check(state, archive, packageName)
+          : invalid(`INSTALL_PARSE_FAILED_NOT_APK: ${report.problem ?? 'not a package'}`);
     if (failure === null && this.appInForeground) {
       for (const other of state.sessions) other.shown = false;
     }
@@ -870,6 +892,9 @@ export class SimulatedPhone {
     for (const listener of [...this._changeListeners]) listener();
   }
 }
+
+/** How many events wait for a listener at most; results stay drainable beyond that. */
+const MAX_WAITING_EVENTS = 256;
 
 /** The schemes the phone has an app for. */
 const URL_HANDLERS = new Set(['http', 'https', 'mailto', 'tel', 'market']);
