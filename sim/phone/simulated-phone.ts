@@ -34,6 +34,7 @@ import {
   type StoredResult,
   type StoredSession,
 } from './phone-state';
+import { absolutePath } from '../paths';
 
 export const PLATFORM_CHANNEL = 'org.sunfield.vedivarev/platform';
 export const INSTALL_EVENTS_CHANNEL = 'org.sunfield.vedivarev/install_events';
@@ -830,7 +831,7 @@ export class SimulatedPhone {
   /** The host reads only the app's own files: any other path is refused. */
   private _privatePath(method: string, path: string): string {
     const root = this._files.supportDir;
-    const normalized = normalizePath(path);
+    const normalized = absolutePath(path);
     if (normalized === null || !normalized.startsWith(root + '/')) {
       throw new PlatformException(
         'bad_args',
@@ -915,18 +916,6 @@ function packageMap(p: StoredPackage): Record<string, unknown> {
     firstInstallTime: p.firstInstallTime,
     lastUpdateTime: p.lastUpdateTime,
   };
-}
-
-/** An absolute path with "." and ".." resolved; null when it is not absolute. */
-function normalizePath(path: string): string | null {
-  if (!path.startsWith('/') || path.includes('\0')) return null;
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  return '/' + parts.join('/');
 }
 
 /** Android's release name of each API level the simulator offers. */
