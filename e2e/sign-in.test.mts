@@ -26,15 +26,10 @@ test('browser sign-in with a second factor, a wrong code first', async () => {
     await page.getByText('Two-step verification').waitFor();
     await page.getByLabel('Authenticator code').fill('000000');
     await page.getByRole('button', { name: 'Verify' }).click();
-    // A wrong code leaves the person signed out, with the server's message.
-    await page.getByRole('button', { name: 'Continue with KivoMail' }).waitFor();
+    // A wrong code is asked for again in the same prompt, with the server's message.
+    await page.getByText('That code is not valid. Try again.').waitFor();
     assert.equal(await page.getByRole('tab', { name: /Home/ }).count(), 0);
-
-    await page.getByRole('button', { name: 'Continue with KivoMail' }).click();
-    await page
-      .frameLocator('iframe[title="Browser"]')
-      .getByRole('button', { name: 'Continue as Ben Marsh' })
-      .click();
+    assert.equal(await page.getByLabel('Authenticator code').inputValue(), '');
     await page.getByLabel('Authenticator code').fill(totpCode('ben'));
     await page.getByRole('button', { name: 'Verify' }).click();
     await page.getByRole('tab', { name: /Home/ }).first().waitFor();

@@ -28,6 +28,19 @@ const cardLabels = () =>
 const names = () => cardLabels().map((label) => label.replace(/ by .*$/, ''));
 const search = () => screen.getByPlaceholderText('Search apps');
 
+/**
+ * Chooses a menu item of the open menu. The kit draws an opening menu twice (first to measure
+ * it), and a press on the item of the first drawing is lost: press the item shown now until the
+ * menu closes on the choice.
+ */
+async function pressMenuItem(name: string) {
+  await waitFor(() => {
+    const item = screen.queryByRole('menuitem', { name });
+    if (item !== null) fireEvent.press(item);
+    expect(screen.queryByRole('menuitem', { name })).not.toBeOnTheScreen();
+  });
+}
+
 async function openBrowse(location = '/browse', withCards = true) {
   running ??= await launchApp(emulator.current, newPhone());
   const view = renderApp(running.store, location);
@@ -89,7 +102,7 @@ test('the sort menu marks the current order and orders the list by the choice', 
   });
   expect(item('Recently updated').props.accessibilityState).toMatchObject({ checked: false });
   expect(item('Featured').props.accessibilityState).toMatchObject({ checked: false });
-  fireEvent.press(item('Recently updated'));
+  await pressMenuItem('Recently updated');
   await waitFor(() => expect(names()[0]).toBe('Trail Steps'));
 });
 
@@ -139,6 +152,52 @@ test('a new route while the page stays: the category follows it, an absent sort 
   );
   // Still newest first.
   await waitFor(() => expect(names()).toEqual(['Trail Steps', 'Stride Coach']));
+});
+
+test('every visit of Home’s "Sleep" shows Sleep, after "All" was chosen on Browse', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  const view = renderApp(running.store, '/home');
+  await screen.findByText('Recently added');
+  fireEvent.press(screen.getByText('Sleep'));
+  await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
+  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  // The choice is the route's too.
+  await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse'));
+  await waitFor(() => expect(names().length).toBeGreaterThan(1));
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(await screen.findByText('Sleep'));
+  await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
+});
+
+test('"See all" orders newest first again after the order was changed to Name', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  const view = renderApp(running.store, '/home');
+  fireEvent.press(await screen.findByText('See all'));
+  await waitFor(() => expect(names()[0]).toBe('Trail Steps'));
+  fireEvent.press(screen.getByLabelText('Sort'));
+  await pressMenuItem('Name');
+  await waitFor(() => expect(names()[0]).toBe('Breathline'));
+  expect(view.getPathnameWithParams()).toBe('/browse?sort=name');
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(await screen.findByText('See all'));
+  await waitFor(() => expect(names()[0]).toBe('Trail Steps'));
+});
+
+test('a visit asked for on Home is a new search; the tab bar keeps the search typed', async () => {
+  running = await launchApp(emulator.current, newPhone());
+  renderApp(running.store, '/browse');
+  await screen.findByPlaceholderText('Search apps');
+  fireEvent.changeText(search(), 'Moodlog');
+  await waitFor(() => expect(names()).toEqual(['Moodlog']));
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Browse' }));
+  await waitFor(() => expect(names()).toEqual(['Moodlog']));
+  expect(search().props.value).toBe('Moodlog');
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+  fireEvent.press(await screen.findByText('Sleep'));
+  await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
+  expect(search().props.value).toBe('');
 });
 
 test('the view switch saves the grid choice; text scale 1.6 shows a list even as a grid', async () => {

@@ -1,9 +1,12 @@
 // A settings row with a switch: the whole row is the one control. A tap anywhere on it, the
-// switch included, is one change; the switch only shows the state, so that a tap on it does not
-// also reach the row beneath (two changes, two saves).
+// switch included, is one change; the switch drawn at its end only shows the state. (A real
+// switch there would be a second control inside the first: a click on it reached both, two
+// changes and two saves, and it would be a focus stop of its own.)
 
-import { View } from 'react-native';
-import { List, Switch } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { List } from 'react-native-paper';
+
+import { useKivoTheme } from '../theme';
 
 export interface SwitchRowProps {
   title: string;
@@ -24,16 +27,61 @@ export function SwitchRow({ title, description, value, onChange }: SwitchRowProp
       accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={() => onChange(!value)}
-      right={() => (
-        <View
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        >
-          <Switch value={value} accessible={false} />
-        </View>
-      )}
+      right={() => <SwitchMark on={value} />}
     />
   );
 }
+
+/** The look of a switch, on or off: a track and its thumb, hidden from the accessibility tree. */
+function SwitchMark({ on }: { on: boolean }) {
+  const theme = useKivoTheme();
+  return (
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      pointerEvents="none"
+      style={[
+        styles.track,
+        on
+          ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+          : {
+              backgroundColor: theme.colors.surfaceContainerHighest,
+              borderColor: theme.colors.outline,
+            },
+      ]}
+    >
+      <View
+        style={[
+          styles.thumb,
+          on
+            ? {
+                width: 24,
+                height: 24,
+                alignSelf: 'flex-end',
+                backgroundColor: theme.colors.onPrimary,
+              }
+            : {
+                width: 16,
+                height: 16,
+                alignSelf: 'flex-start',
+                backgroundColor: theme.colors.outline,
+              },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    alignSelf: 'center',
+  },
+  thumb: { borderRadius: 12 },
+});

@@ -1,6 +1,7 @@
 // The second tab: search, the category filter, the sort order and the grid or list of apps.
 
 import { FlashList } from '@shopify/flash-list';
+import { CommonActions, useNavigation } from 'expo-router/react-navigation';
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -8,6 +9,7 @@ import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
 
 import type { CatalogSnapshot } from '@/api/models';
 import { logFailure } from '@/core/log';
+import { browseRequestProvider } from '@/state/browse-state';
 import { settingsControllerProvider, settingsProvider } from '@/state/settings-state';
 import { BrowseSearch } from '@/catalog/browse-index';
 import { BROWSE_SORTS, browseSortNamed, type BrowseSort } from '@/catalog/catalog-order';
@@ -47,22 +49,48 @@ export function BrowseScreen({
   const theme = useKivoTheme();
   const store = useStore();
   const settings = useAtomValue(settingsProvider);
+  // The navigation of this page: the query it writes is this page's own.
+  const navigation = useNavigation();
   const [query, setQuery] = useState('');
-  const [category, setCategory] = useState<string | null>(routeCategory);
+  // The category is the route's: a chip writes it into the route, so that every visit of
+  // "/browse" with a query shows what it asks for, even the query it had before.
+  const category = routeCategory === '' ? null : routeCategory;
   const [sort, setSort] = useState<BrowseSort>(browseSortNamed(routeSort) ?? 'name');
   const [menuOpen, setMenuOpen] = useState(false);
 
-  // A new route while the page stays: a changed category replaces the selection (absent
-  // included); a changed sort that is present and known replaces the sort.
-  const [route, setRoute] = useState({ category: routeCategory, sort: routeSort });
-  if (route.category !== routeCategory || route.sort !== routeSort) {
-    if (routeCategory !== route.category) setCategory(routeCategory);
-    if (routeSort !== route.sort && routeSort !== null) {
-      const named = browseSortNamed(routeSort);
-      if (named !== null) setSort(named);
-    }
-    setRoute({ category: routeCategory, sort: routeSort });
+  // A new sort in the route replaces the order when it names one; a route without one (the tab
+  // tapped again) keeps it.
+  const [shownSort, setShownSort] = useState(routeSort);
+  if (shownSort !== routeSort) {
+    const named = browseSortNamed(routeSort);
+    if (named !== null) setSort(named);
+    setShownSort(routeSort);
   }
+
+  // A request from another tab is a new search.
+  const request = useAtomValue(browseRequestProvider);
+  const [shownRequest, setShownRequest] = useState(request);
+  if (shownRequest !== request) {
+    setQuery('');
+    setShownRequest(request);
+  }
+
+  // The query is written whole, as a visit of the same page: a category cleared leaves the
+  // route, not a key without value.
+  const writeQuery = (next: { category: string | null; sort: string | null }) => {
+    const params: Record<string, string> = {};
+    if (next.category !== null) params.category = next.category;
+    if (next.sort !== null) params.sort = next.sort;
+    navigation.dispatch(CommonActions.replaceParams(params));
+    // A visit from another tab leaves its query on the tab's own route too, and the address is
+    // read from there when the page's own is empty.
+    navigation.getParent()?.dispatch(CommonActions.replaceParams(params));
+  };
+  const chooseCategory = (slug: string | null) => writeQuery({ category: slug, sort: routeSort });
+  const chooseSort = (next: BrowseSort) => {
+    setSort(next);
+    writeQuery({ category, sort: next });
+  };
 
   const toggleView = () => {
     const controller = store.get(settingsControllerProvider);
@@ -102,7 +130,7 @@ export function BrowseScreen({
               leadingIcon={entry.sort === sort ? 'check' : undefined}
               accessibilityState={{ checked: entry.sort === sort }}
               onPress={() => {
-                setSort(entry.sort);
+                chooseSort(entry.sort);
                 setMenuOpen(false);
               }}
             />
@@ -142,7 +170,7 @@ export function BrowseScreen({
             query={query}
             sort={sort}
             category={category}
-            onCategory={setCategory}
+            onCategory={chooseCategory}
             grid={settings.gridView}
           />
         )}
@@ -178,7 +206,9 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
-      style={{ height: 56 * clampScale(fontScale) }}
+      // A horizontal scroll view grows to fill a column by default: above the empty result it
+      // must keep its own height, at the top.
+      style={{ height: 56 * clampScale(fontScale), flexGrow: 0 }}
       contentContainerStyle={styles.chips}
     >
       <Chip

@@ -1,7 +1,7 @@
 // The first tab: the updates banner, the featured carousel, the categories and the recently
 // added apps.
 
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import {
@@ -17,6 +17,7 @@ import { Chip, Icon, Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
 import { availableUpdatesProvider } from '@/state/app-status-state';
+import { requestBrowse } from '@/state/browse-state';
 import { featuredApps, recentApps } from '@/catalog/catalog-order';
 import { AppCard } from '../components/app-card';
 import { AppIcon } from '../components/app-icon';
@@ -48,6 +49,7 @@ export function HomeScreen() {
 
 function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
   const router = useRouter();
+  const store = useStore();
   const updates = useAtomValue(availableUpdatesProvider);
   const refresh = useForcedCatalogRefresh();
   const [refreshing, setRefreshing] = useState(false);
@@ -81,9 +83,10 @@ function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
               <Chip
                 key={category.id}
                 mode="outlined"
-                onPress={() =>
-                  router.navigate(`/browse?category=${encodeURIComponent(category.slug)}` as never)
-                }
+                onPress={() => {
+                  requestBrowse(store);
+                  router.navigate(`/browse?category=${encodeURIComponent(category.slug)}` as never);
+                }}
               >
                 {category.name}
               </Chip>
@@ -95,7 +98,10 @@ function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
         title="Recently added"
         action={{
           label: 'See all',
-          onPress: () => router.navigate('/browse?sort=recent' as never),
+          onPress: () => {
+            requestBrowse(store);
+            router.navigate('/browse?sort=recent' as never);
+          },
         }}
       />
       <View style={styles.list}>
