@@ -8,11 +8,18 @@ import { atomWithObservable } from 'jotai/utils';
 import { ApiException } from '@/api/api-error';
 import { CatalogSnapshot } from '@/api/models';
 import type { AuthState } from '@/auth/auth-controller';
+import type { CatalogLoad } from '@/catalog/catalog-repository';
 import { authControllerProvider } from './auth-state';
 import { servicesProvider, type AppServices } from '@/services/app-services';
 import { logFailure } from '@/core/log';
 import { SingleFlight } from '@/core/single-flight';
 import { ObservableValue, scheduleSoon } from '@/core/observable';
+
+/** What a catalogue screen shows when no catalogue could be loaded for a reason of this app's own. */
+export const CATALOG_UNREADABLE = new ApiException({
+  code: 'UNKNOWN',
+  message: 'The catalogue could not be loaded. Try again.',
+});
 
 /** A refresh that is not forced does nothing this soon after the last one started. */
 export const CATALOG_REFRESH_INTERVAL_MS = 60_000;
@@ -191,18 +198,9 @@ export class CatalogController {
     if (this._auth.state.kind !== 'signedIn') return;
     const generation = this._generation;
     this._set(this.state.copyWith({ loading: true, clearError: true }));
+    let load: CatalogLoad;
     try {
-      const load = await this._services.catalog.refresh();
-      if (generation !== this._generation) return;
-      this._set(
-        new CatalogState({
-          snapshot: load.snapshot,
-          fetchedAt: load.fetchedAt,
-          loading: false,
-          error: null,
-          hasData: true,
-        }),
-      );
+      load = await this._services.catalog.refresh();
     } catch (error) {
       const current = generation === this._generation;
       if (error instanceof ApiException) {
@@ -211,11 +209,30 @@ export class CatalogController {
         return;
       }
       // Not a server failure (a snapshot that cannot be read): the previous data stays, and
-      // the state does not claim to be loading any more.
-      if (current) this._set(this.state.copyWith({ loading: false }));
+      // the state does not claim to be loading any more. With nothing to show, the failure is
+      // shown, so that the screens offer to try again rather than an empty catalogue.
+      if (current) {
+        this._set(
+          this.state.copyWith({
+            loading: false,
+            error: this.state.hasData ? undefined : CATALOG_UNREADABLE,
+          }),
+        );
+      }
       logFailure('catalog refresh failed', error);
       throw error;
     }
+    if (generation !== this._generation) return;
+    // A load that could not be stored is shown all the same; the repository logged it.
+    this._set(
+      new CatalogState({
+        snapshot: load.snapshot,
+        fetchedAt: load.fetchedAt,
+        loading: false,
+        error: null,
+        hasData: true,
+      }),
+    );
   }
 
   private _refreshQuietly(): void {

@@ -17,6 +17,7 @@ import {
   catalogControllerProvider,
   catalogProvider,
   CatalogState,
+  CATALOG_UNREADABLE,
   type CatalogServices,
 } from '../catalog-state';
 
@@ -43,9 +44,18 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
+/** The support directory in memory, whose writes fail while `failing` is set (a full disk). */
+class FullDiskFiles extends MemoryFiles {
+  failing = false;
+  override async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.failing) throw new Error('ENOSPC: no space left on device');
+    return super.writeTextAtomic(path, text);
+  }
+}
+
 /** A controller over a real repository and cache, with a settable clock and sign-in state. */
-function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
-  const files = new MemoryFiles();
+function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot; files?: MemoryFiles } = {}) {
+  const files = options.files ?? new MemoryFiles();
   const cache = new FileSnapshotCache(files, `${files.supportDir}/catalog/snapshot.json`);
   let now = new Date('2026-03-02T12:00:00Z');
   const clock = () => now;
@@ -252,4 +262,31 @@ test('the provider builds one controller over the container and follows its stat
   expect(store.get(catalogProvider).hasData).toBe(false);
   expect(seen.length).toBeGreaterThan(0);
   stop();
+});
+
+describe('a cache that cannot be written', () => {
+  test('the fetched catalogue is shown, the failure logged, and stored by the next refresh', async () => {
+    const files = new FullDiskFiles();
+    files.failing = true;
+    const { controller, cache, advance } = setUp({ files });
+    await controller.refresh();
+    expect(controller.state).toMatchObject({ hasData: true, loading: false, error: null });
+    expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(logged).toEqual([expect.stringMatching(/^snapshot cache write failed: .*ENOSPC/)]);
+    expect(await cache.read()).toBeNull();
+
+    files.failing = false;
+    advance(61);
+    await controller.refresh();
+    expect((await cache.read())?.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+  });
+
+  test('with nothing to show, a failure of its own leaves the error to try again', async () => {
+    const { controller } = setUp();
+    reply = () => ({ status: 200, body: { categories: [], apps: 'not a list' } });
+    await expect(controller.refresh()).rejects.toBeInstanceOf(TypeError);
+    expect(controller.state).toMatchObject({ hasData: false, loading: false });
+    expect(controller.state.error).toBe(CATALOG_UNREADABLE);
+  });
 });
