@@ -9,6 +9,7 @@ import { ApiException } from '@/api/api-error';
 import { CatalogSnapshot } from '@/api/models';
 import type { AuthState } from '@/auth/auth-controller';
 import type { CatalogLoad } from '@/catalog/catalog-repository';
+import type { CachedSnapshot } from '@/catalog/snapshot-cache';
 import { authControllerProvider } from './auth-state';
 import { servicesProvider, type AppServices } from '@/services/app-services';
 import { logFailure } from '@/core/log';
@@ -20,6 +21,21 @@ export const CATALOG_UNREADABLE = new ApiException({
   code: 'UNKNOWN',
   message: 'The catalogue could not be loaded. Try again.',
 });
+
+/**
+ * Whether `stored` holds another catalogue than `state` shows, and a newer one: the one the
+ * server generated later when both tell, else the one fetched later. An answer delayed in
+ * transit can be fetched later than the newer catalogue another context stored.
+ */
+function isNewerCatalog(stored: CachedSnapshot, state: CatalogState): boolean {
+  const shown = state.snapshot;
+  if (stored.snapshot.etag !== null && stored.snapshot.etag === shown.etag) return false;
+  const storedAt = stored.snapshot.generatedAt?.getTime() ?? null;
+  const shownAt = shown.generatedAt?.getTime() ?? null;
+  if (storedAt !== null && shownAt !== null && storedAt !== shownAt) return storedAt > shownAt;
+  if (state.fetchedAt === null) return true;
+  return stored.fetchedAt.getTime() > state.fetchedAt.getTime();
+}
 
 /** A refresh that is not forced does nothing this soon after the last one started. */
 export const CATALOG_REFRESH_INTERVAL_MS = 60_000;
@@ -233,6 +249,42 @@ export class CatalogController {
         hasData: true,
       }),
     );
+    // "Not modified" confirms what this context last saw of the file, but another context (the
+    // background check) may have stored a newer catalogue in it meanwhile.
+    if (load.notModified) await this._adoptStored(generation);
+  }
+
+  /**
+   * Takes the catalogue the cache file holds when it is newer than the one shown: another
+   * execution context (the background check) may have stored it, or confirmed the shown one
+   * later. Does nothing while signed out. Failures are logged.
+   */
+  async adoptStored(): Promise<void> {
+    try {
+      await this._adoptStored(this._generation);
+    } catch (error) {
+      logFailure('catalog cache check failed', error);
+    }
+  }
+
+  private async _adoptStored(generation: number): Promise<void> {
+    if (this._auth.state.kind !== 'signedIn') return;
+    const stored = await this._services.catalog.cached();
+    // A sign-out while the file was read leaves the signed-out state alone.
+    if (stored === null || generation !== this._generation) return;
+    const state = this.state;
+    if (!state.hasData || isNewerCatalog(stored, state)) {
+      this._set(
+        state.copyWith({ snapshot: stored.snapshot, fetchedAt: stored.fetchedAt, hasData: true }),
+      );
+    } else if (
+      stored.snapshot.etag === state.snapshot.etag &&
+      state.fetchedAt !== null &&
+      stored.fetchedAt.getTime() > state.fetchedAt.getTime()
+    ) {
+      // The same catalogue, confirmed by the server later than the shown time says.
+      this._set(state.copyWith({ fetchedAt: stored.fetchedAt }));
+    }
   }
 
   private _refreshQuietly(): void {
