@@ -39,8 +39,7 @@ test('a published release: the background check notifies, Update all updates it'
     await page.getByRole('button', { name: 'Run the background check' }).click();
     const notification = page.getByRole('button', { name: /^Notification: Update available/ });
     await notification.waitFor();
-    // The store is opened from the notification after the check, as a phone starts it afresh.
-    await page.reload();
+    // The running store takes the catalogue the check stored when its notification is tapped.
     await notification.click();
     await page.getByText('1 update available').filter({ visible: true }).first().waitFor();
     await page

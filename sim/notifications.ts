@@ -2,7 +2,11 @@
 // (one shown notification per id, a later post replacing an earlier one) and lets tests and the
 // simulator frame decide whether notifications are allowed and how the permission dialog answers.
 
-import type { NotificationChannelSpec, NotificationsBinding } from '../src/core/platform-bindings';
+import type {
+  NotificationChannelSpec,
+  NotificationsBinding,
+  OpenedNotification,
+} from '../src/core/platform-bindings';
 
 export interface SimPostedNotification {
   readonly id: number;
@@ -25,6 +29,7 @@ export class SimNotifications implements NotificationsBinding {
   private readonly _posts: SimPostedNotification[] = [];
   private readonly _tray = new Map<number, SimPostedNotification>();
   private readonly _listeners = new Set<TrayListener>();
+  private readonly _openListeners = new Set<(opened: OpenedNotification) => void>();
 
   constructor(options: { enabled?: boolean | null; permissionAnswer?: boolean | null } = {}) {
     this.enabledAnswer = options.enabled === undefined ? true : options.enabled;
@@ -84,6 +89,20 @@ export class SimNotifications implements NotificationsBinding {
       this._tray.set(posted.id, { ...posted });
     }
     if (tray.length > 0) this._notify();
+  }
+
+  /** The user taps a notification in the tray: it leaves the tray and the app is told. */
+  open(id: number): void {
+    const posted = this._tray.get(id);
+    if (posted === undefined) throw new Error(`no notification ${id} in the tray`);
+    this.dismiss(id);
+    const opened: OpenedNotification = { id, channel: posted.channel };
+    for (const listener of [...this._openListeners]) listener(opened);
+  }
+
+  subscribeOpened(listener: (opened: OpenedNotification) => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
   }
 
   /** The user swipes a notification away. */

@@ -247,11 +247,13 @@ export async function startStoreApp(
     setUpPhone?: (phone: SimulatedPhone) => void;
     /** The device facts are not answered until the returned hold is released. */
     holdDeviceInfo?: boolean;
+    /** The phone's private files; a fresh directory in memory when absent. */
+    files?: MemoryFiles;
   } = {},
 ): Promise<StoreApp> {
   const logged: string[] = [];
   restoreLog ??= setDebugLogSink((line) => logged.push(line));
-  const files = new MemoryFiles();
+  const files = options.files ?? new MemoryFiles();
   const phone = new SimulatedPhone({
     files,
     initial: { installPermission: true, ...options.phone },

@@ -33,8 +33,6 @@ const OTHER_SIGNER = 'ee'.repeat(32);
 
 export interface SimulatorFrameProps {
   children: ReactNode;
-  /** The user tapped a notification: open the app where it leads. */
-  onOpenNotification?: (notification: SimPostedNotification) => void;
   /** The app comes back to the foreground (a system page or another app was closed). */
   onResume?: () => void;
   /** The app goes to the background (a system page or another app opens over it). */
@@ -258,15 +256,7 @@ function BrowserPage({ url, sim }: { url: string; sim: WebSimulator }) {
   );
 }
 
-function Tray({
-  tray,
-  sim,
-  onOpen,
-}: {
-  tray: readonly SimPostedNotification[];
-  sim: WebSimulator;
-  onOpen: (notification: SimPostedNotification) => void;
-}) {
+function Tray({ tray, sim }: { tray: readonly SimPostedNotification[]; sim: WebSimulator }) {
   if (tray.length === 0) return <Text style={styles.muted}>No notifications</Text>;
   return (
     <View>
@@ -275,10 +265,8 @@ function Tray({
           <Pressable
             accessibilityRole="button"
             aria-label={`Notification: ${notification.title}. ${notification.body}`}
-            onPress={() => {
-              sim.notifications.dismiss(notification.id);
-              onOpen(notification);
-            }}
+            // The app is told, and opens where the notification leads.
+            onPress={() => sim.notifications.open(notification.id)}
             style={{ flex: 1 }}
           >
             <Text style={styles.notificationTitle}>{notification.title}</Text>
@@ -363,12 +351,7 @@ function useActivity(sim: WebSimulator, onPause?: () => void) {
   return { settingsPage, setSettingsPage, launched, setLaunched };
 }
 
-export function SimulatorFrame({
-  children,
-  onOpenNotification,
-  onResume,
-  onPause,
-}: SimulatorFrameProps) {
+export function SimulatorFrame({ children, onResume, onPause }: SimulatorFrameProps) {
   const sim = webSimulator();
   useSimulatorVersion(sim);
   const network = useSyncExternalStore(
@@ -438,7 +421,7 @@ export function SimulatorFrame({
         </View>
 
         <Section title="Notifications">
-          <Tray tray={tray} sim={sim} onOpen={(n) => onOpenNotification?.(n)} />
+          <Tray tray={tray} sim={sim} />
           <Button label="Run the background check" onPress={runBackgroundCheck} />
         </Section>
 

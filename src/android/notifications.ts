@@ -2,7 +2,11 @@
 
 import * as Notifications from 'expo-notifications';
 
-import type { NotificationChannelSpec, NotificationsBinding } from '@/core/platform-bindings';
+import type {
+  NotificationChannelSpec,
+  NotificationsBinding,
+  OpenedNotification,
+} from '@/core/platform-bindings';
 
 const LOCK_SCREEN_VISIBILITY = {
   public: Notifications.AndroidNotificationVisibility.PUBLIC,
@@ -11,8 +15,8 @@ const LOCK_SCREEN_VISIBILITY = {
 } as const;
 
 /**
- * Local notifications: Android channels, posts without payload, the permission. No handler for
- * taps is registered; the small icon is the launcher icon set in the app config. Posts keep the
+ * Local notifications: Android channels, posts that carry only their channel (for the tap), the
+ * permission and taps; the small icon is the launcher icon set in the app config. Posts keep the
  * priority of their channel's importance (for phones before channels existed).
  */
 export class AndroidNotifications implements NotificationsBinding {
@@ -50,7 +54,7 @@ export class AndroidNotifications implements NotificationsBinding {
   async post(id: number, channel: string, title: string, body: string): Promise<void> {
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
-      content: { title, body, data: {}, priority: this._priorities.get(channel) },
+      content: { title, body, data: { channel }, priority: this._priorities.get(channel) },
       trigger: { channelId: channel },
     });
   }
@@ -63,5 +67,15 @@ export class AndroidNotifications implements NotificationsBinding {
   async requestPermission(): Promise<boolean | null> {
     const status = await Notifications.requestPermissionsAsync();
     return typeof status.granted === 'boolean' ? status.granted : null;
+  }
+
+  subscribeOpened(listener: (opened: OpenedNotification) => void): () => void {
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+      const { identifier, content } = response.notification.request;
+      const channel = content.data?.channel;
+      listener({ id: Number(identifier), channel: typeof channel === 'string' ? channel : '' });
+    });
+    return () => subscription.remove();
   }
 }

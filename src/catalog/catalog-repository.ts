@@ -3,6 +3,7 @@
 
 import type { ApiClient, SnapshotResponse } from '@/api/api-client';
 import { CatalogSnapshot } from '@/api/models';
+import { logFailure } from '@/core/log';
 import { CachedSnapshot, type FileSnapshotCache } from './snapshot-cache';
 
 /** The result of a refresh. */
@@ -10,6 +11,10 @@ export class CatalogLoad {
   constructor(
     readonly snapshot: CatalogSnapshot,
     readonly fetchedAt: Date,
+    /** The server answered "not modified": `snapshot` is the one the cache held. */
+    readonly notModified = false,
+    /** The cache holds what this load returns; false when writing it failed. */
+    readonly stored = true,
   ) {}
 }
 
@@ -26,7 +31,10 @@ export class CatalogRepository {
 
   /**
    * Revalidates or fetches, stores and returns the catalogue. A failing request leaves the
-   * cache as it was; a failing cache write fails the refresh.
+   * cache as it was. A failing cache write (storage unavailable, disk full) is logged and does
+   * not fail the refresh: the answer is still returned, and because the cache keeps its earlier
+   * content, the next refresh asks with the earlier etag, gets the whole snapshot again and
+   * writes it again.
    */
   async refresh(): Promise<CatalogLoad> {
     // Right after the start the cache has just been read: its content is not read again.
@@ -37,12 +45,24 @@ export class CatalogRepository {
       // The client takes "not modified" only as the answer to our etag, so there is a cache.
       if (!cached) throw new TypeError('"not modified" without a cached snapshot');
       // Only the time changes: recorded beside the snapshot instead of rewriting it.
-      await this._cache.confirm(cached, cached.etag, now);
-      return new CatalogLoad(cached.snapshot, now);
+      const stored = await this._store(() => this._cache.confirm(cached, cached.etag, now));
+      return new CatalogLoad(cached.snapshot, now, true, stored);
     }
     const snapshot = answer.snapshot ?? CatalogSnapshot.empty;
     const etag = answer.etag ?? snapshot.etag;
-    await this._cache.write(new CachedSnapshot(snapshot, etag, now));
-    return new CatalogLoad(snapshot, now);
+    const stored = await this._store(() =>
+      this._cache.write(new CachedSnapshot(snapshot, etag, now)),
+    );
+    return new CatalogLoad(snapshot, now, false, stored);
+  }
+
+  private async _store(write: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      logFailure('snapshot cache write failed', error);
+      return false;
+    }
   }
 }

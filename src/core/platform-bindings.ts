@@ -75,7 +75,14 @@ export interface NotificationChannelSpec {
   lockScreen: 'public' | 'private' | 'secret';
 }
 
-/** The local-notification service: channels, posts without payload, and the permission. */
+/** A notification of the app that the user tapped. */
+export interface OpenedNotification {
+  readonly id: number;
+  /** The channel it was posted on. */
+  readonly channel: string;
+}
+
+/** The local-notification service: channels, posts, the permission and the user's taps. */
 export interface NotificationsBinding {
   /** Creates (or updates) the channels; every later post names one of them. */
   createChannels(channels: readonly NotificationChannelSpec[]): Promise<void>;
@@ -85,6 +92,8 @@ export interface NotificationsBinding {
   enabled(): Promise<boolean | null>;
   /** Shows the system permission dialog; the answer, or null when there is none. */
   requestPermission(): Promise<boolean | null>;
+  /** Follows the user's taps on the app's notifications; returns the function that stops. */
+  subscribeOpened(listener: (opened: OpenedNotification) => void): () => void;
 }
 
 /** What a scheduled task needs before the scheduler starts it. */

@@ -62,10 +62,11 @@ export class VediVarevAppState {
     const services = this._store.get(servicesProvider);
 
     // The user may have changed the catalogue, installed apps or system settings while away.
-    this._store
-      .get(catalogControllerProvider)
-      .refresh()
-      .catch(failureLogger('catalog refresh failed'));
+    const catalog = this._store.get(catalogControllerProvider);
+    // The background check may have stored a newer catalogue meanwhile: shown at once, also
+    // within the minute in which the refresh below does nothing.
+    void catalog.adoptStored();
+    catalog.refresh().catch(failureLogger('catalog refresh failed'));
     this._store
       .get(installedControllerProvider)
       .refresh()

@@ -8,11 +8,34 @@ import { atomWithObservable } from 'jotai/utils';
 import { ApiException } from '@/api/api-error';
 import { CatalogSnapshot } from '@/api/models';
 import type { AuthState } from '@/auth/auth-controller';
+import type { CatalogLoad } from '@/catalog/catalog-repository';
+import type { CachedSnapshot } from '@/catalog/snapshot-cache';
 import { authControllerProvider } from './auth-state';
 import { servicesProvider, type AppServices } from '@/services/app-services';
 import { logFailure } from '@/core/log';
 import { SingleFlight } from '@/core/single-flight';
 import { ObservableValue, scheduleSoon } from '@/core/observable';
+
+/** What a catalogue screen shows when no catalogue could be loaded for a reason of this app's own. */
+export const CATALOG_UNREADABLE = new ApiException({
+  code: 'UNKNOWN',
+  message: 'The catalogue could not be loaded. Try again.',
+});
+
+/**
+ * Whether `stored` holds another catalogue than `state` shows, and a newer one: the one the
+ * server generated later when both tell, else the one fetched later. An answer delayed in
+ * transit can be fetched later than the newer catalogue another context stored.
+ */
+function isNewerCatalog(stored: CachedSnapshot, state: CatalogState): boolean {
+  const shown = state.snapshot;
+  if (stored.snapshot.etag !== null && stored.snapshot.etag === shown.etag) return false;
+  const storedAt = stored.snapshot.generatedAt?.getTime() ?? null;
+  const shownAt = shown.generatedAt?.getTime() ?? null;
+  if (storedAt !== null && shownAt !== null && storedAt !== shownAt) return storedAt > shownAt;
+  if (state.fetchedAt === null) return true;
+  return stored.fetchedAt.getTime() > state.fetchedAt.getTime();
+}
 
 /** A refresh that is not forced does nothing this soon after the last one started. */
 export const CATALOG_REFRESH_INTERVAL_MS = 60_000;
@@ -191,18 +214,9 @@ export class CatalogController {
     if (this._auth.state.kind !== 'signedIn') return;
     const generation = this._generation;
     this._set(this.state.copyWith({ loading: true, clearError: true }));
+    let load: CatalogLoad;
     try {
-      const load = await this._services.catalog.refresh();
-      if (generation !== this._generation) return;
-      this._set(
-        new CatalogState({
-          snapshot: load.snapshot,
-          fetchedAt: load.fetchedAt,
-          loading: false,
-          error: null,
-          hasData: true,
-        }),
-      );
+      load = await this._services.catalog.refresh();
     } catch (error) {
       const current = generation === this._generation;
       if (error instanceof ApiException) {
@@ -211,10 +225,65 @@ export class CatalogController {
         return;
       }
       // Not a server failure (a snapshot that cannot be read): the previous data stays, and
-      // the state does not claim to be loading any more.
-      if (current) this._set(this.state.copyWith({ loading: false }));
+      // the state does not claim to be loading any more. With nothing to show, the failure is
+      // shown, so that the screens offer to try again rather than an empty catalogue.
+      if (current) {
+        this._set(
+          this.state.copyWith({
+            loading: false,
+            error: this.state.hasData ? undefined : CATALOG_UNREADABLE,
+          }),
+        );
+      }
       logFailure('catalog refresh failed', error);
       throw error;
+    }
+    if (generation !== this._generation) return;
+    // A load that could not be stored is shown all the same; the repository logged it.
+    this._set(
+      new CatalogState({
+        snapshot: load.snapshot,
+        fetchedAt: load.fetchedAt,
+        loading: false,
+        error: null,
+        hasData: true,
+      }),
+    );
+    // "Not modified" confirms what this context last saw of the file, but another context (the
+    // background check) may have stored a newer catalogue in it meanwhile.
+    if (load.notModified) await this._adoptStored(generation);
+  }
+
+  /**
+   * Takes the catalogue the cache file holds when it is newer than the one shown: another
+   * execution context (the background check) may have stored it, or confirmed the shown one
+   * later. Does nothing while signed out. Failures are logged.
+   */
+  async adoptStored(): Promise<void> {
+    try {
+      await this._adoptStored(this._generation);
+    } catch (error) {
+      logFailure('catalog cache check failed', error);
+    }
+  }
+
+  private async _adoptStored(generation: number): Promise<void> {
+    if (this._auth.state.kind !== 'signedIn') return;
+    const stored = await this._services.catalog.cached();
+    // A sign-out while the file was read leaves the signed-out state alone.
+    if (stored === null || generation !== this._generation) return;
+    const state = this.state;
+    if (!state.hasData || isNewerCatalog(stored, state)) {
+      this._set(
+        state.copyWith({ snapshot: stored.snapshot, fetchedAt: stored.fetchedAt, hasData: true }),
+      );
+    } else if (
+      stored.snapshot.etag === state.snapshot.etag &&
+      state.fetchedAt !== null &&
+      stored.fetchedAt.getTime() > state.fetchedAt.getTime()
+    ) {
+      // The same catalogue, confirmed by the server later than the shown time says.
+      this._set(state.copyWith({ fetchedAt: stored.fetchedAt }));
     }
   }
 

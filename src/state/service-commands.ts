@@ -10,7 +10,7 @@ import type { PushAvailability } from '@/notifications/push-service';
 import type { StorePlatform } from '@/platform';
 import type { SettingsStore } from '@/settings/settings-store';
 import { servicesProvider } from '@/services/app-services';
-import type { AppBinding } from '@/core/platform-bindings';
+import type { AppBinding, NotificationsBinding } from '@/core/platform-bindings';
 
 /** What a screen may do with install jobs. */
 export type JobCommands = Pick<
@@ -55,6 +55,13 @@ export const phoneCommandsProvider = atom<PhoneCommands>((get) => {
 export type AppLinks = Pick<AppBinding, 'initialLink' | 'subscribeLinks'>;
 
 export const appLinksProvider = atom<AppLinks>((get) => get(servicesProvider).bindings.app);
+
+/** The user's taps on the app's notifications. */
+export type NotificationOpens = Pick<NotificationsBinding, 'subscribeOpened'>;
+
+export const notificationOpensProvider = atom<NotificationOpens>(
+  (get) => get(servicesProvider).bindings.notifications,
+);
 
 /** Ends one of the signed-in user's sessions on the server. */
 export const revokeSessionProvider = atom(

@@ -1,9 +1,7 @@
 // In the browser the app runs inside the simulator frame, which plays the phone around it.
-import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 
 import type { LifecycleSource, LifecycleState } from '@/state/app-root-state';
-import { NEW_APPS_CHANNEL } from '@/notifications/local-notifications';
 import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
 import { installPhoneDimensions } from '../../sim/web/phone-dimensions';
 import { storedFontScale } from '../../sim/web/web-simulator';
@@ -26,13 +24,7 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
   // The page of a sign-in's return inside the frame's browser shows nothing of its own.
   if (insideFrame()) return null;
   return (
-    <SimulatorFrame
-      onPause={() => emit('paused')}
-      onResume={() => emit('resumed')}
-      onOpenNotification={(notification) =>
-        router.navigate(notification.channel === NEW_APPS_CHANNEL ? '/home' : '/updates')
-      }
-    >
+    <SimulatorFrame onPause={() => emit('paused')} onResume={() => emit('resumed')}>
       {children}
     </SimulatorFrame>
   );

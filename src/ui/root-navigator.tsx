@@ -7,6 +7,7 @@ import { Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-route
 import { useEffect } from 'react';
 
 import { authStateProvider } from '@/state/auth-state';
+import { useNotificationOpens } from './notification-opens';
 import { redirectFor } from './redirect';
 
 /**
@@ -31,6 +32,8 @@ export function RootNavigator() {
       if (rootNavigatorKey.current === router) rootNavigatorKey.current = null;
     };
   }, [router]);
+
+  useNotificationOpens(router);
 
   const signedIn = auth.kind === 'signedIn';
   return (

@@ -18,6 +18,8 @@ import { AppServices, createRootStore } from '@/services/app-services';
 import { loadConfig } from '@/core/config';
 import { setDebugLogSink } from '@/core/log';
 import { appStatusProvider } from '@/state/app-status-state';
+import { VediVarevAppState, type LifecycleState } from '@/state/app-root-state';
+import { catalogProvider } from '@/state/catalog-state';
 import { runBackgroundRefresh } from '../background-refresh';
 
 const ARCHIVES = nodePath.join(__dirname, '../../../emulator/seed/archives');
@@ -39,6 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => emulator.close());
 beforeEach(() => {
+  emulator.control.reset();
   dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'background-emulator-'));
   restoreLog = setDebugLogSink(() => {});
 });
@@ -47,7 +50,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('a release published on the server is announced once and shows as an update', async () => {
+/** The app signed in as a sign-in would, over a phone with an older copy of one catalogue app. */
+async function signedInApp() {
   const notifications = new SimNotifications();
   const phone = new SimulatedPhone({
     files: new NodeFiles(nodePath.join(dir, 'files')),
@@ -63,7 +67,6 @@ test('a release published on the server is announced once and shows as an update
   const context = () => createPersistedBindings(dir, { channel: phone.transport, notifications });
   const config = loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url });
 
-  // The app signs in as a sign-in would.
   const services = await AppServices.create(context(), config);
   const store = createRootStore(services);
   const auth = store.get(authControllerProvider);
@@ -76,19 +79,71 @@ test('a release published on the server is announced once and shows as an update
   await auth._complete(login);
 
   const status = appStatusProvider('app-pulse-diary');
-  const stop = store.sub(status, () => {});
-  await until(() => store.get(status)?.kind === 'open');
+  const stops = [store.sub(status, () => {}), store.sub(catalogProvider, () => {})];
+  await until(() => store.get(status)?.kind === 'open' && !store.get(catalogProvider).loading);
+  return {
+    services,
+    store,
+    notifications,
+    context,
+    config,
+    status: () => store.get(status)?.kind,
+    stop: () => {
+      stops.forEach((stop) => stop());
+      auth.dispose();
+    },
+  };
+}
 
+test('a release published on the server is announced once and shows as an update', async () => {
+  const app = await signedInApp();
   emulator.control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
 
-  await runBackgroundRefresh(context(), config);
-  expect(notifications.posts().map((p) => [p.channel, p.title, p.body])).toEqual([
+  await runBackgroundRefresh(app.context(), app.config);
+  expect(app.notifications.posts().map((p) => [p.channel, p.title, p.body])).toEqual([
     ['store_updates', 'Update available', 'Pulse Diary has a new version in VediVarev.'],
   ]);
-  await runBackgroundRefresh(context(), config);
-  expect(notifications.posts()).toHaveLength(1);
+  await runBackgroundRefresh(app.context(), app.config);
+  expect(app.notifications.posts()).toHaveLength(1);
 
-  await services.refreshCatalog!();
-  await until(() => store.get(status)?.kind === 'update');
-  stop();
+  await app.services.refreshCatalog!();
+  await until(() => app.status() === 'update');
+  app.stop();
+});
+
+/** The app's lifecycle as a test drives it. */
+function lifecycle() {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  return {
+    source: {
+      subscribe: (listener: (state: LifecycleState) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    emit: (state: LifecycleState) => listeners.forEach((listener) => listener(state)),
+  };
+}
+
+test('coming back within the minute after the check stored a newer catalogue shows its update', async () => {
+  const app = await signedInApp();
+  const { source, emit } = lifecycle();
+  const root = new VediVarevAppState(app.store, source);
+  root.initState();
+  emulator.control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+  await runBackgroundRefresh(app.context(), app.config);
+  expect(app.notifications.posts()).toHaveLength(1);
+  // A snapshot request from here on would fail: the update must come from what the check stored.
+  emulator.control.failNext({ route: '/v1/catalog/snapshot', status: 503 });
+
+  emit('paused');
+  emit('resumed');
+  await until(() => app.status() === 'update');
+  // The refresh of the resume was within its minute and asked nothing.
+  expect(emulator.control.pendingFaults().routes).toBe(1);
+  expect(app.store.get(catalogProvider).fetchedAt?.getTime()).toBe(
+    (await app.services.catalog.cached())!.fetchedAt.getTime(),
+  );
+  root.dispose();
+  app.stop();
 });

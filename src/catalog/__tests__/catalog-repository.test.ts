@@ -7,6 +7,7 @@ import { TestServer, type ScriptedReply } from '../../../sim/test-server';
 import { ApiClient } from '@/api/api-client';
 import { ApiException } from '@/api/api-error';
 import { CatalogSnapshot } from '@/api/models';
+import { setDebugLogSink } from '@/core/log';
 import { CatalogRepository } from '../catalog-repository';
 import {
   CachedSnapshot,
@@ -300,9 +301,25 @@ test('clear deletes the file and does nothing when it is missing', async () => {
   expect(await cache.read()).toBeNull();
 });
 
-test('a write that cannot reach the disk fails', async () => {
-  // The catalogue folder is taken by a file, so the directory cannot be created.
-  fs.writeFileSync(path.join(dir, 'catalog'), 'x');
-  serveSnapshot(snapshotV1, '"v1"');
-  await expect(repo.refresh()).rejects.toThrow();
+test('a write that cannot reach the disk is logged, the answer still returned, and written next time', async () => {
+  const logged: string[] = [];
+  const restoreLog = setDebugLogSink((line) => logged.push(line));
+  try {
+    // The catalogue folder is taken by a file, so the directory cannot be created.
+    fs.writeFileSync(path.join(dir, 'catalog'), 'x');
+    serveSnapshot(snapshotV1, '"v1"');
+    const load = await repo.refresh();
+    expect(load.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(load.stored).toBe(false);
+    expect(logged).toEqual([expect.stringMatching(/^snapshot cache write failed: /)]);
+
+    // The disk is back: the next refresh asks without etag again and stores the answer.
+    fs.rmSync(path.join(dir, 'catalog'));
+    const next = await repo.refresh();
+    expect(server.last.headers['if-none-match']).toBeUndefined();
+    expect(next.stored).toBe(true);
+    expect((await repo.cached())?.etag).toBe('"v1"');
+  } finally {
+    restoreLog();
+  }
 });

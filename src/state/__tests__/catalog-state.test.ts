@@ -17,6 +17,7 @@ import {
   catalogControllerProvider,
   catalogProvider,
   CatalogState,
+  CATALOG_UNREADABLE,
   type CatalogServices,
 } from '../catalog-state';
 
@@ -43,9 +44,18 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
+/** The support directory in memory, whose writes fail while `failing` is set (a full disk). */
+class FullDiskFiles extends MemoryFiles {
+  failing = false;
+  override async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.failing) throw new Error('ENOSPC: no space left on device');
+    return super.writeTextAtomic(path, text);
+  }
+}
+
 /** A controller over a real repository and cache, with a settable clock and sign-in state. */
-function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
-  const files = new MemoryFiles();
+function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot; files?: MemoryFiles } = {}) {
+  const files = options.files ?? new MemoryFiles();
   const cache = new FileSnapshotCache(files, `${files.supportDir}/catalog/snapshot.json`);
   let now = new Date('2026-03-02T12:00:00Z');
   const clock = () => now;
@@ -72,6 +82,7 @@ function setUp(options: { auth?: AuthState; cached?: CatalogSnapshot } = {}) {
     controller,
     services,
     cache,
+    files,
     auth,
     advance: (seconds: number) => {
       now = new Date(now.getTime() + seconds * 1000);
@@ -252,4 +263,104 @@ test('the provider builds one controller over the container and follows its stat
   expect(store.get(catalogProvider).hasData).toBe(false);
   expect(seen.length).toBeGreaterThan(0);
   stop();
+});
+
+describe('a catalogue another context stored in the cache file', () => {
+  /** The background check: a cache and a repository of its own over the same file. */
+  function otherContext(files: MemoryFiles, at: string) {
+    const cache = new FileSnapshotCache(files, `${files.supportDir}/catalog/snapshot.json`);
+    return new CatalogRepository(new ApiClient({ baseUrl: server.url }), cache, () => new Date(at));
+  }
+
+  const generated = (ids: string[], etag: string, generatedAt: string) => ({
+    ...snapshotBody(ids, etag),
+    generatedAt,
+  });
+
+  test('stored while a revalidation is under way: its late "not modified" shows the newer one', async () => {
+    const { controller, files } = setUp();
+    reply = () => ({ status: 200, body: generated(['a1'], '"s1"', '2026-03-02T11:00:00Z') });
+    await controller.refresh();
+
+    // The foreground asks; its answer is on the way while the background check stores newer.
+    let answer!: () => void;
+    reply = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 304 });
+      });
+    const revalidation = controller.refresh({ force: true });
+    await new Promise<void>((resolve) => {
+      const wait = () => (server.requests.length === 2 ? resolve() : setImmediate(wait));
+      wait();
+    });
+    reply = () => ({ status: 200, body: generated(['a1', 'a2'], '"s2"', '2026-03-02T12:00:00Z') });
+    await otherContext(files, '2026-03-02T11:59:00Z').refresh();
+    answer();
+    await revalidation;
+
+    expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect(controller.state.fetchedAt).toEqual(new Date('2026-03-02T11:59:00Z'));
+    expect(controller.state).toMatchObject({ loading: false, hasData: true, error: null });
+  });
+
+  test('an older one is not taken; the same one confirmed later moves the time', async () => {
+    const { controller, files } = setUp();
+    reply = () => ({ status: 200, body: generated(['a2'], '"s2"', '2026-03-02T11:00:00Z') });
+    await controller.refresh();
+    const shown = controller.state.snapshot;
+
+    // The check's answer was generated before the one shown, though it arrived later.
+    reply = () => ({ status: 200, body: generated(['a1'], '"s1"', '2026-03-02T10:00:00Z') });
+    await otherContext(files, '2026-03-02T12:05:00Z').refresh();
+    await controller.adoptStored();
+    expect(controller.state.snapshot).toBe(shown);
+    expect(controller.state.fetchedAt).toEqual(new Date('2026-03-02T12:00:00Z'));
+
+    reply = () => ({ status: 200, body: generated(['a2'], '"s2"', '2026-03-02T11:00:00Z') });
+    await otherContext(files, '2026-03-02T12:10:00Z').refresh();
+    await controller.adoptStored();
+    expect(controller.state.snapshot).toBe(shown);
+    expect(controller.state.fetchedAt).toEqual(new Date('2026-03-02T12:10:00Z'));
+  });
+
+  test('a sign-out while the file is read keeps the signed-out state', async () => {
+    const { controller, files, auth } = setUp();
+    await controller.refresh();
+    reply = () => ({ status: 200, body: generated(['a9'], '"s9"', '2030-01-01T00:00:00Z') });
+    await otherContext(files, '2026-03-02T12:30:00Z').refresh();
+
+    const adopting = controller.adoptStored();
+    auth.set(new AuthSignedOut());
+    await adopting;
+    expect(controller.state).toBe(CatalogState.signedOut);
+    await controller.adoptStored();
+    expect(controller.state).toBe(CatalogState.signedOut);
+  });
+});
+
+describe('a cache that cannot be written', () => {
+  test('the fetched catalogue is shown, the failure logged, and stored by the next refresh', async () => {
+    const files = new FullDiskFiles();
+    files.failing = true;
+    const { controller, cache, advance } = setUp({ files });
+    await controller.refresh();
+    expect(controller.state).toMatchObject({ hasData: true, loading: false, error: null });
+    expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(logged).toEqual([expect.stringMatching(/^snapshot cache write failed: .*ENOSPC/)]);
+    expect(await cache.read()).toBeNull();
+
+    files.failing = false;
+    advance(61);
+    await controller.refresh();
+    expect((await cache.read())?.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+    expect(controller.state.snapshot.apps.map((a) => a.id)).toEqual(['a1']);
+  });
+
+  test('with nothing to show, a failure of its own leaves the error to try again', async () => {
+    const { controller } = setUp();
+    reply = () => ({ status: 200, body: { categories: [], apps: 'not a list' } });
+    await expect(controller.refresh()).rejects.toBeInstanceOf(TypeError);
+    expect(controller.state).toMatchObject({ hasData: false, loading: false });
+    expect(controller.state.error).toBe(CATALOG_UNREADABLE);
+  });
 });

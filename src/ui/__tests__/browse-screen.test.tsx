@@ -2,6 +2,8 @@
 
 import { fireEvent } from '@testing-library/react-native';
 
+import { MemoryFiles } from '../../../sim/memory-files';
+import { catalogControllerProvider } from '@/state/catalog-state';
 import { settingsProvider } from '@/state/settings-state';
 import { browseColumns, gridRows } from '../screens/browse-screen';
 import {
@@ -11,6 +13,7 @@ import {
   screen,
   setWindow,
   startEmulatorForFile,
+  startStoreApp,
   waitFor,
   type RunningApp,
 } from '../../../test/store-app';
@@ -219,4 +222,30 @@ test('the view switch saves the grid choice; text scale 1.6 shows a list even as
   // One column: the cards take their list form, and the switch still offers the list.
   expect(await screen.findByText(BREATHLINE_TEXT)).toBeTruthy();
   expect(screen.getByLabelText('Show as list')).toBeTruthy();
+});
+
+/** The phone's private files, where nothing can be written under catalog/ while `full` is set. */
+class FullCatalogDisk extends MemoryFiles {
+  full = true;
+  override async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.full && path.includes('/catalog/')) throw new Error('ENOSPC: no space left on device');
+    return super.writeTextAtomic(path, text);
+  }
+}
+
+test('a catalogue that cannot be stored is shown all the same and stored by the next refresh', async () => {
+  const files = new FullCatalogDisk();
+  const app = await startStoreApp(emulator.current, { files });
+  expect(app.logged).toContainEqual(
+    expect.stringMatching(/^snapshot cache write failed: .*ENOSPC/),
+  );
+  renderApp(app.store, '/browse');
+  await waitFor(() => expect(names()).toContain('Breathline'));
+  expect(screen.queryByText('No apps yet')).toBeNull();
+  expect(await app.services.catalog.cached()).toBeNull();
+
+  files.full = false;
+  await app.store.get(catalogControllerProvider).refresh({ force: true });
+  expect((await app.services.catalog.cached())?.snapshot.apps.length).toBeGreaterThan(0);
+  expect(names()).toContain('Breathline');
 });

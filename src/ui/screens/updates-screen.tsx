@@ -1,15 +1,18 @@
 // The Updates tab: every update that can be installed now, and "Update all", which queues them
-// after the user has confirmed.
+// after the user has confirmed; above them, when the catalogue was last checked and a button
+// that checks again, for whoever does not find the pull.
 
 import { FlashList } from '@shopify/flash-list';
+import { useFocusEffect } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { describeError, logFailure } from '@/core/log';
 import { availableUpdatesProvider } from '@/state/app-status-state';
+import { catalogControllerProvider, catalogProvider } from '@/state/catalog-state';
 import { jobsProvider } from '@/state/jobs-state';
 import type { JobMap } from '@/install/pipeline';
 import { JobPhase } from '@/install/install-job';
@@ -21,6 +24,7 @@ import { EmptyState } from '../components/empty-state';
 import { OfflineBanner } from '../components/offline-banner';
 import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
+import { _ago } from '../format';
 import { useKivoTheme } from '../theme';
 import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
 import type { OverlayHostApi } from '../overlay';
@@ -31,6 +35,11 @@ const plural = (count: number, word: string) => `${count} ${word}${count === 1 ?
 /** The heading of the count card. */
 export function updatesHeading(count: number): string {
   return `${plural(count, 'update')} available`;
+}
+
+/** When the catalogue was last checked, in the words the app uses for times. */
+export function lastCheckedText(fetchedAt: Date | null, now: Date = new Date()): string {
+  return fetchedAt === null ? 'Not checked yet' : `Last checked ${_ago(fetchedAt, now)}`;
 }
 
 /** The title of the confirmation dialog. */
@@ -98,6 +107,13 @@ export function UpdatesScreen() {
     };
   }, []);
 
+  // The background check may have stored a newer catalogue since this tab was last shown.
+  useFocusEffect(
+    useCallback(() => {
+      void store.get(catalogControllerProvider).adoptStored();
+    }, [store]),
+  );
+
   const updateAll = async () => {
     const updates = store.get(availableUpdatesProvider);
     if (!(await store.get(phoneCommandsProvider).canRequestPackageInstalls()) && mounted.current) {
@@ -146,6 +162,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   const updates = useAtomValue(availableUpdatesProvider);
   const jobs = useAtomValue(jobsProvider);
   const { refreshing, onRefresh } = useCatalogAndInstalledRefresh();
+  const check = <CheckRow refreshing={refreshing} onCheck={onRefresh} />;
   if (updates.length === 0) {
     return (
       <FlashList
@@ -154,6 +171,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={styles.grow}
+        ListHeaderComponent={<View style={styles.emptyHeader}>{check}</View>}
         ListEmptyComponent={
           <EmptyState
             icon="check-decagram"
@@ -173,23 +191,26 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
       refreshing={refreshing}
       onRefresh={onRefresh}
       ListHeaderComponent={
-        <Card mode="contained" style={styles.countCard}>
-          <Card.Content style={styles.countBody}>
-            <Text variant="titleLarge">{updatesHeading(updates.length)}</Text>
-            <Text variant="bodyMedium">
-              Each install needs your confirmation in an Android dialog.
-            </Text>
-            <Button
-              mode="contained"
-              icon="update"
-              disabled={busy || allQueued}
-              accessibilityLabel={allQueued ? 'All updates queued' : 'Update all'}
-              onPress={onUpdateAll}
-            >
-              {allQueued ? 'All updates queued' : 'Update all'}
-            </Button>
-          </Card.Content>
-        </Card>
+        <>
+          {check}
+          <Card mode="contained" style={styles.countCard}>
+            <Card.Content style={styles.countBody}>
+              <Text variant="titleLarge">{updatesHeading(updates.length)}</Text>
+              <Text variant="bodyMedium">
+                Each install needs your confirmation in an Android dialog.
+              </Text>
+              <Button
+                mode="contained"
+                icon="update"
+                disabled={busy || allQueued}
+                accessibilityLabel={allQueued ? 'All updates queued' : 'Update all'}
+                onPress={onUpdateAll}
+              >
+                {allQueued ? 'All updates queued' : 'Update all'}
+              </Button>
+            </Card.Content>
+          </Card>
+        </>
       }
       renderItem={({ item }) => (
         <View style={styles.item}>
@@ -203,7 +224,32 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   );
 }
 
+/** The time of the last check and the button that checks again (the same as the pull). */
+function CheckRow({ refreshing, onCheck }: { refreshing: boolean; onCheck: () => void }) {
+  const { fetchedAt } = useAtomValue(catalogProvider);
+  return (
+    <View style={styles.checkRow}>
+      <Text variant="bodyMedium" style={styles.checkText}>
+        {lastCheckedText(fetchedAt)}
+      </Text>
+      <Button
+        mode="outlined"
+        icon="refresh"
+        loading={refreshing}
+        disabled={refreshing}
+        accessibilityLabel="Check for updates"
+        onPress={onCheck}
+      >
+        Check for updates
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  checkText: { flex: 1 },
+  emptyHeader: { paddingHorizontal: 16, paddingTop: 16 },
   page: { flex: 1 },
   grow: { flexGrow: 1 },
   list: { padding: 16 },

@@ -4,7 +4,10 @@ import { RefreshControl } from 'react-native';
 import { authControllerProvider } from '@/state/auth-state';
 import { installedControllerProvider } from '@/state/installed-state';
 import { JobPhase } from '@/install/install-job';
-import { confirmTitle, updatesHeading } from '../updates-screen';
+import { runBackgroundRefresh } from '@/background/background-refresh';
+import { loadConfig } from '@/core/config';
+import { catalogProvider } from '@/state/catalog-state';
+import { confirmTitle, lastCheckedText, updatesHeading } from '../updates-screen';
 
 import {
   emulatorPerFile,
@@ -76,6 +79,16 @@ test.each([
 ])('%i: heading and dialog in the right number', (count, updates, apps) => {
   expect(updatesHeading(count)).toBe(`${count} ${updates} available`);
   expect(confirmTitle(count)).toBe(`Update ${count} ${apps}?`);
+});
+
+test.each([
+  [null, 'Not checked yet'],
+  [30_000, 'Last checked just now'],
+  [5 * 60_000, 'Last checked 5 min ago'],
+  [3 * 3_600_000, 'Last checked 3 h ago'],
+])('fetched %p ms ago: "%s"', (ago, text) => {
+  const now = new Date('2026-06-01T12:00:00Z');
+  expect(lastCheckedText(ago === null ? null : new Date(now.getTime() - ago), now)).toBe(text);
 });
 
 test.each([
@@ -221,4 +234,71 @@ test('a whole update from the Updates tab: published, pulled in, queued, confirm
 
   fireEvent.press(screen.getByRole('tab', { name: /Updates/ }));
   expect(await screen.findByText('All apps are up to date')).toBeTruthy();
+});
+
+/** Puts the catalogue's release of Pulse Diary on the phone: nothing to update yet. */
+async function installCurrent(app: StoreApp) {
+  app.phone.addPackage({
+    packageName: 'org.sunfield.fixture.healthdemo',
+    versionCode: 100,
+    versionName: '1.0.0',
+    signers: entry(app, 'app-pulse-diary').latestRelease!.signingCertSha256,
+    installerPackage: 'org.sunfield.vedivarev',
+  });
+  await app.store.get(installedControllerProvider).refresh();
+}
+
+test('the background check announces an update: tapping its notification opens Updates showing it', async () => {
+  const app = await startStoreApp(emulator());
+  await installCurrent(app);
+  const view = renderStore(app, '/home');
+  expect(await screen.findByRole('tab', { name: /Updates/ })).toBeTruthy();
+
+  emulator().control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+  // The check runs in a context of its own over the same stored data, as the scheduler starts it.
+  await runBackgroundRefresh(
+    app.bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator().url }),
+  );
+  const [posted] = app.bindings.notifications.tray();
+  expect(posted).toMatchObject({ title: 'Update available' });
+
+  act(() => app.bindings.notifications.open(posted.id));
+  await waitFor(() => expect(view.getPathname()).toBe('/updates'));
+  expect(await screen.findByText('1 update available')).toBeTruthy();
+  expect(screen.getByText('1.0.0 → 1.1.0')).toBeTruthy();
+  expect(app.bindings.notifications.tray()).toEqual([]);
+});
+
+test('switching to Updates after the background check stored an update shows it', async () => {
+  const app = await startStoreApp(emulator());
+  await installCurrent(app);
+  const view = renderStore(app, '/home');
+  fireEvent.press(await screen.findByRole('tab', { name: /Updates/ }));
+  expect(await screen.findByText('All apps are up to date')).toBeTruthy();
+  fireEvent.press(screen.getByRole('tab', { name: /Home/ }));
+  await waitFor(() => expect(view.getPathname()).toBe('/home'));
+
+  emulator().control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+  await runBackgroundRefresh(
+    app.bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator().url }),
+  );
+  fireEvent.press(screen.getByRole('tab', { name: /Updates/ }));
+  expect(await screen.findByText('1 update available')).toBeTruthy();
+});
+
+test('Updates tells when it last checked, and "Check for updates" checks again', async () => {
+  const app = await startStoreApp(emulator());
+  await installCurrent(app);
+  renderStore(app, '/updates');
+  expect(await screen.findByText('All apps are up to date')).toBeTruthy();
+  expect(screen.getByText('Last checked just now')).toBeTruthy();
+  const checked = app.store.get(catalogProvider).fetchedAt!;
+
+  emulator().control.publishRelease('app-pulse-diary', { releaseId: 'rel-pulse-diary-110' });
+  fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
+  expect(await screen.findByText('1 update available')).toBeTruthy();
+  expect(app.store.get(catalogProvider).fetchedAt!.getTime()).not.toBe(checked.getTime());
+  expect(screen.getByRole('button', { name: 'Check for updates' })).toBeEnabled();
 });
