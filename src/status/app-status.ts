@@ -383,3 +383,12 @@ export function androidVersionName(level: number): string {
   if (level <= 20) return `Android 4.4W or older (API ${level})`;
   return VERSION_NAMES[level] ?? `Android (API ${level})`;
 }
+
+/**
+ * The name of an API level with the level beside it, "Android 14 (API 34)"; a name that already
+ * says its level ("Android 4.4W or older (API 19)") does not say it twice.
+ */
+export function androidVersionWithLevel(level: number): string {
+  const name = androidVersionName(level);
+  return name.endsWith(`(API ${level})`) ? name : `${name} (API ${level})`;
+}

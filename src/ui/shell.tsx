@@ -145,6 +145,8 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
         const focused = state.index === index;
         const badge = tab.name === 'updates' ? updates : tab.name === 'downloads' ? jobs : 0;
         const tooltip = tab.name === 'updates' ? updatesTooltip(updates) : tab.label;
+        // The tab's name stays its label; a count joins it rather than replacing it.
+        const name = tooltip === tab.label ? tab.label : `${tab.label}, ${tooltip}`;
         const onPress = () => {
           const event = navigation.emit({
             type: 'tabPress',
@@ -180,7 +182,7 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
               <Pressable
                 role="tab"
                 accessibilityRole="tab"
-                accessibilityLabel={tooltip}
+                accessibilityLabel={name}
                 accessibilityState={{ selected: focused }}
                 aria-selected={focused}
                 onPress={onPress}

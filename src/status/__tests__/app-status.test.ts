@@ -3,6 +3,7 @@ import { DownloadSnapshot, SessionSnapshot } from '@/install/install-job';
 import { DeviceInfo, InstalledPackage } from '@/platform/records';
 import {
   androidVersionName,
+  androidVersionWithLevel,
   deriveAppStatus,
   deviceCompatibility,
   InstalledInfo,
@@ -493,5 +494,13 @@ describe('androidVersionName', () => {
     [40, 'Android (API 40)'],
   ])('%d gives %s', (level, name) => {
     expect(androidVersionName(level)).toBe(name);
+  });
+
+  test.each([
+    [19, 'Android 4.4W or older (API 19)'],
+    [34, 'Android 14 (API 34)'],
+    [40, 'Android (API 40)'],
+  ])('with its level, %d reads %s: the level once', (level, text) => {
+    expect(androidVersionWithLevel(level)).toBe(text);
   });
 });

@@ -212,7 +212,8 @@ describe('the tab bar', () => {
     try {
       running = await launchApp(emulator.current, device);
       renderApp(running.store, '/home');
-      const updates = await screen.findByRole('tab', { name: '1 update available' });
+      // The count joins the tab's name.
+      const updates = await screen.findByRole('tab', { name: 'Updates, 1 update available' });
       expect(updates.props.accessibilityState).toMatchObject({ selected: false });
       expect(screen.getByText('1 update available')).toBeTruthy(); // the home banner
       expect(screen.getByRole('tab', { name: 'Downloads' })).toBeTruthy();

@@ -72,19 +72,21 @@ export function ProviderSignInButtons() {
     content = (
       <ActivityIndicator
         key="providers-loading"
+        testID="providers-loading"
         style={styles.loading}
         accessibilityLabel="Loading sign-in options"
       />
     );
   } else if (providers.length === 0) {
     content = (
-      <Card key="providers-unavailable">
+      <Card key="providers-unavailable" testID="providers-unavailable">
         <Card.Content>
           <Text variant="bodyMedium">{PROVIDERS_UNAVAILABLE_TEXT}</Text>
         </Card.Content>
         <Card.Actions>
           <Button
             key="providers-retry"
+            testID="providers-retry"
             icon="refresh"
             onPress={() => void providersController.refresh()}
           >
@@ -100,6 +102,7 @@ export function ProviderSignInButtons() {
       return (
         <Button
           key={`provider-${info.id}`}
+          testID={`provider-${info.id}`}
           mode="contained"
           // Light pills over the brand gradient, which is the primary colour itself.
           buttonColor={theme.colors.surface}

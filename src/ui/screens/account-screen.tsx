@@ -192,6 +192,7 @@ export function AccountScreen() {
         {user && user.authProvider !== 'password' ? (
           <List.Item
             key="account-sign-in-method"
+            testID="account-sign-in-method"
             title="Signed in with"
             description={signInMethodName(user.authProvider)}
             left={(props) => <List.Icon {...props} icon="link-variant" />}

@@ -18,7 +18,11 @@ import { appStatusProvider, sameValue } from '@/state/app-status-state';
 import { catalogProvider } from '@/state/catalog-state';
 import { deviceInfoValueProvider } from '@/state/device-state';
 import { installedControllerProvider, installedProvider } from '@/state/installed-state';
-import { androidVersionName, deviceCompatibility } from '@/status/app-status';
+import {
+  androidVersionName,
+  androidVersionWithLevel,
+  deviceCompatibility,
+} from '@/status/app-status';
 import { AppIcon } from '../components/app-icon';
 import { EmptyState } from '../components/empty-state';
 import { Screenshots } from '../components/screenshot-strip';
@@ -244,15 +248,9 @@ function CompatibilitySection(props: { release: ReleaseSummary; installedVersion
           </Text>
         </View>
       ) : null}
-      <FactRow
-        label="Requires"
-        value={`${androidVersionName(release.minSdk)} (API ${release.minSdk}) or newer`}
-      />
+      <FactRow label="Requires" value={`${androidVersionWithLevel(release.minSdk)} or newer`} />
       {release.maxSdk !== null ? (
-        <FactRow
-          label="Up to"
-          value={`${androidVersionName(release.maxSdk)} (API ${release.maxSdk})`}
-        />
+        <FactRow label="Up to" value={androidVersionWithLevel(release.maxSdk)} />
       ) : null}
       <FactRow
         label="Processor (ABI)"

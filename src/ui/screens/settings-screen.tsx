@@ -26,7 +26,7 @@ import {
 } from '@/state/settings-state';
 import type { PushAvailability } from '@/notifications/push-service';
 import { ThemeMode } from '@/settings/settings-store';
-import { androidVersionName } from '@/status/app-status';
+import { androidVersionWithLevel } from '@/status/app-status';
 import { useNotificationPermissionRequest } from '../notification-permission';
 import { SwitchRow } from '../components/switch-row';
 import { TitleBar } from '../components/title-bar';
@@ -256,7 +256,7 @@ export function SettingsScreen() {
         {device ? (
           <List.Item
             title="This device"
-            description={`${device.manufacturer} ${device.model} · ${androidVersionName(device.sdkInt)} (API ${device.sdkInt})`}
+            description={`${device.manufacturer} ${device.model} · ${androidVersionWithLevel(device.sdkInt)}`}
           />
         ) : null}
         <List.Item

@@ -254,14 +254,21 @@ describe('the providers', () => {
     await launchTestApp(emulator).then(async (app) => {
       rendered = await renderAppRoot(app);
     });
-    await screen.findByLabelText('Loading sign-in options');
+    // Each element is found by its role and name, and by its key as the test id.
+    expect((await screen.findByLabelText('Loading sign-in options')).props.testID).toBe(
+      'providers-loading',
+    );
     await screen.findByText(
       'Sign-in is not available right now. Check your connection and try again.',
     );
+    expect(screen.getByTestId('providers-unavailable')).toBeOnTheScreen();
+    expect(screen.getByTestId('providers-retry')).toBeOnTheScreen();
     emulator.control.setLatency(null);
     fireEvent.press(button('Retry'));
     await screen.findByRole('button', { name: 'Continue with Parleo' });
     expect(screen.queryByText(/Sign-in is not available/)).toBeNull();
+    expect(screen.getByTestId('provider-parleo')).toBeOnTheScreen();
+    expect(screen.getByTestId('provider-kivomail')).toBeOnTheScreen();
   });
 });
 
