@@ -17,6 +17,8 @@ function missing(path: string): Error {
 class TextFiles implements FilesBinding {
   readonly supportDir = '/data/user/0/org.sunfield.vedivarev/files';
   private readonly _files = new Map<string, string>();
+  /** Each file's size in bytes, counted when it is written, as a file system keeps it. */
+  private readonly _sizes = new Map<string, number>();
 
   async exists(path: string): Promise<boolean> {
     return this._files.has(path);
@@ -32,6 +34,7 @@ class TextFiles implements FilesBinding {
     this._files.set(path + '.tmp', text);
     this._files.delete(path + '.tmp');
     this._files.set(path, text);
+    this._sizes.set(path, utf8Length(text));
   }
 
   async readBytes(): Promise<Uint8Array> {
@@ -47,11 +50,15 @@ class TextFiles implements FilesBinding {
   }
 
   async size(path: string): Promise<number> {
-    return utf8Length(await this.readText(path));
+    // A size is a look at the file, not a read of it (the cold start counts its reads).
+    const size = this._sizes.get(path);
+    if (size === undefined) throw missing(path);
+    return size;
   }
 
   async delete(path: string): Promise<void> {
     this._files.delete(path);
+    this._sizes.delete(path);
   }
 
   async mkdirs(): Promise<void> {}

@@ -29,6 +29,11 @@ export class CatalogRepository {
     return this._cache.read();
   }
 
+  /** Whether the cache file may hold something else than this context last read or wrote. */
+  storedMayDiffer(): Promise<boolean> {
+    return this._cache.mayHaveChanged();
+  }
+
   /**
    * Revalidates or fetches, stores and returns the catalogue. A failing request leaves the
    * cache as it was. A failing cache write (storage unavailable, disk full) is logged and does

@@ -77,6 +77,8 @@ export class FileSnapshotCache {
   /** The file of the last revalidation: path of the cache file with ".revalidated.json". */
   readonly revalidationPath: string;
   private _last: { cached: CachedSnapshot; version: FileVersion } | null = null;
+  /** The file's size when this cache last read or wrote it; null when unknown. */
+  private _lastSize: number | null = null;
   /** Counts the clears: a read or write that a clear overtook does not set `last`. */
   private _clears = 0;
 
@@ -121,7 +123,10 @@ export class FileSnapshotCache {
     if (revalidated !== null) {
       cached = new CachedSnapshot(cached.snapshot, revalidated.etag, revalidated.fetchedAt);
     }
-    if (clears === this._clears) this._last = { cached, version };
+    if (clears === this._clears) {
+      this._last = { cached, version };
+      this._lastSize = await this._sizeOrNull();
+    }
     return cached;
   }
 
@@ -133,6 +138,7 @@ export class FileSnapshotCache {
     await this._files.writeTextAtomic(this.path, JSON.stringify(json));
     if (clears === this._clears) {
       this._last = { cached, version: { etag: json.etag, fetchedAt: json.fetchedAt } };
+      this._lastSize = await this._sizeOrNull();
     }
     // The record of an earlier version no longer applies, and is ignored should it stay.
     await this._files.delete(this.revalidationPath).catch((error: unknown) => {
@@ -160,9 +166,29 @@ export class FileSnapshotCache {
     return confirmed;
   }
 
+  /**
+   * Whether the file may hold something other than what this cache last read or wrote: another
+   * execution context (the background check) replaced it. A changed size proves a change and
+   * costs a look at the file's size, not a read; a replacement of the very same size goes
+   * unnoticed here, and is taken at the next full read.
+   */
+  async mayHaveChanged(): Promise<boolean> {
+    if (this._last === null || this._lastSize === null) return true;
+    return (await this._sizeOrNull()) !== this._lastSize;
+  }
+
+  private async _sizeOrNull(): Promise<number | null> {
+    try {
+      return await this._files.size(this.path);
+    } catch {
+      return null;
+    }
+  }
+
   async clear(): Promise<void> {
     this._clears += 1;
     this._last = null;
+    this._lastSize = null;
     await this._files.delete(this.path);
     await this._files.delete(this.revalidationPath);
   }

@@ -250,8 +250,11 @@ export class CatalogController {
       }),
     );
     // "Not modified" confirms what this context last saw of the file, but another context (the
-    // background check) may have stored a newer catalogue in it meanwhile.
-    if (load.notModified) await this._adoptStored(generation);
+    // background check) may have stored a newer catalogue in it meanwhile. Only then is the
+    // file read again: a cold start reads the whole snapshot once.
+    if (load.notModified && (await this._services.catalog.storedMayDiffer())) {
+      await this._adoptStored(generation);
+    }
   }
 
   /**
