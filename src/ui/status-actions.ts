@@ -117,12 +117,13 @@ export async function performStatusAction(
     }
   } catch (error) {
     if (error instanceof PipelineException) ctx.snack.show(error.message);
-    else ctx.snack.show(`Something went wrong: ${errorMessage(error)}`);
+    else ctx.snack.show(somethingWentWrong(error));
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A failure no flow words for itself, as every screen shows it: "Something went wrong: " + its text. */
+export function somethingWentWrong(error: unknown): string {
+  return `Something went wrong: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 /** Shows the install-permission sheet only when Android does not yet allow installs. */

@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
-import { describeError, logFailure } from '@/core/log';
+import { logFailure } from '@/core/log';
 import { availableUpdatesProvider } from '@/state/app-status-state';
 import { catalogControllerProvider, catalogProvider } from '@/state/catalog-state';
 import { jobsProvider } from '@/state/jobs-state';
@@ -26,7 +26,11 @@ import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
 import { _ago } from '../format';
 import { useKivoTheme } from '../theme';
-import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
+import {
+  showInstallPermissionSheet,
+  somethingWentWrong,
+  useStatusActionContext,
+} from '../status-actions';
 import type { OverlayHostApi } from '../overlay';
 import { useSnack } from '../snack';
 
@@ -140,7 +144,7 @@ export function UpdatesScreen() {
     updateAll()
       .catch((error: unknown) => {
         logFailure('update all failed', error);
-        if (mounted.current) snack.show(`Something went wrong: ${describeError(error)}`);
+        if (mounted.current) snack.show(somethingWentWrong(error));
       })
       .finally(() => {
         flowRunning.current = false;
