@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { PERIODIC_REFRESH_TASK } from '../../src/background/background-refresh';
-import type { SimPostedNotification } from '../notifications';
+import type { SimDownloadNotification, SimPostedNotification } from '../notifications';
 import type { PendingInstall, PhoneActivity } from '../phone';
 import { PHONE_SCREEN, phoneFontScale, setPhoneFontScale } from './phone-dimensions';
 import {
@@ -256,10 +256,62 @@ function BrowserPage({ url, sim }: { url: string; sim: WebSimulator }) {
   );
 }
 
-function Tray({ tray, sim }: { tray: readonly SimPostedNotification[]; sim: WebSimulator }) {
-  if (tray.length === 0) return <Text style={styles.muted}>No notifications</Text>;
+/** The download manager's notification of one task: a running download cannot be swiped away. */
+function DownloadNotification({
+  notification,
+  sim,
+}: {
+  notification: SimDownloadNotification;
+  sim: WebSimulator;
+}) {
+  const { progress } = notification;
+  return (
+    <View
+      style={styles.notification}
+      aria-label={`Notification: ${notification.title}. ${notification.body}`}
+    >
+      <View style={{ flex: 1, gap: 4 }}>
+        <Text style={styles.notificationTitle}>{notification.title}</Text>
+        <Text style={styles.notificationBody}>{notification.body}</Text>
+        {progress !== null && (
+          <View
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            style={styles.progressTrack}
+          >
+            <View style={[styles.progressBar, { width: `${Math.round(progress * 100)}%` }]} />
+          </View>
+        )}
+      </View>
+      {progress === null && (
+        <Button
+          label="Dismiss"
+          onPress={() => sim.notifications.removeDownload(notification.taskId)}
+        />
+      )}
+    </View>
+  );
+}
+
+function Tray({
+  tray,
+  downloads,
+  sim,
+}: {
+  tray: readonly SimPostedNotification[];
+  downloads: readonly SimDownloadNotification[];
+  sim: WebSimulator;
+}) {
+  if (tray.length === 0 && downloads.length === 0) {
+    return <Text style={styles.muted}>No notifications</Text>;
+  }
   return (
     <View>
+      {downloads.map((notification) => (
+        <DownloadNotification key={notification.taskId} notification={notification} sim={sim} />
+      ))}
       {[...tray].reverse().map((notification) => (
         <View key={notification.id} style={styles.notification}>
           <Pressable
@@ -421,7 +473,7 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
         </View>
 
         <Section title="Notifications">
-          <Tray tray={tray} sim={sim} />
+          <Tray tray={tray} downloads={sim.notifications.downloads()} sim={sim} />
           <Button label="Run the background check" onPress={runBackgroundCheck} />
         </Section>
 
@@ -590,6 +642,8 @@ const styles = StyleSheet.create({
   },
   notificationTitle: { fontWeight: '700', fontSize: 13, color: '#1b1f23' },
   notificationBody: { fontSize: 13, color: '#24292e' },
+  progressTrack: { height: 4, borderRadius: 2, backgroundColor: '#d1d5da', overflow: 'hidden' },
+  progressBar: { height: 4, backgroundColor: '#0b6e8a' },
   input: {
     borderWidth: 1,
     borderColor: '#959da5',
