@@ -18,6 +18,7 @@ import { PERIODIC_REFRESH_TASK } from '../../src/background/background-refresh';
 import type { SimDownloadNotification, SimPostedNotification } from '../notifications';
 import type { PendingInstall, PhoneActivity } from '../phone';
 import { PHONE_SCREEN, phoneFontScale, setPhoneFontScale } from './phone-dimensions';
+import { storeOwnership, type StoreOwnerState } from './store-owner';
 import {
   consent,
   setNetwork,
@@ -403,7 +404,34 @@ function useActivity(sim: WebSimulator, onPause?: () => void) {
   return { settingsPage, setSettingsPage, launched, setLaunched };
 }
 
+/** In place of the frame while another tab runs the app over this profile's phone. */
+function OtherTab({ state }: { state: 'elsewhere' | 'takenOver' }) {
+  const elsewhere = state === 'elsewhere';
+  return (
+    <View style={styles.page}>
+      <View style={[styles.dialog, styles.otherTab]} role="dialog" aria-label="Another tab">
+        <Text style={styles.dialogTitle} role="heading" aria-level={1}>
+          {elsewhere ? 'VediVarev is open in another tab' : 'VediVarev was opened in another tab'}
+        </Text>
+        <Text style={styles.dialogBody}>
+          {elsewhere
+            ? 'This browser keeps one simulated phone, and another tab is using it. Use it here instead, and that tab stops.'
+            : 'That tab uses the simulated phone now, so this one stopped. Use it here again, and that tab stops.'}
+        </Text>
+        <View style={styles.dialogButtons}>
+          <Button label="Use here" tone="primary" onPress={() => storeOwnership().takeOver()} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
 export function SimulatorFrame({ children, onResume, onPause }: SimulatorFrameProps) {
+  const ownership = storeOwnership();
+  const owner = useSyncExternalStore<StoreOwnerState>(
+    (listener) => ownership.subscribe(listener),
+    () => ownership.state,
+  );
   const sim = webSimulator();
   useSimulatorVersion(sim);
   const network = useSyncExternalStore(
@@ -429,6 +457,9 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
   const runBackgroundCheck = () => {
     void sim.bindings.scheduler.run(PERIODIC_REFRESH_TASK);
   };
+  // Nothing of the phone is shown or changed from here until this tab owns it.
+  if (owner === 'claiming') return <View style={styles.page} />;
+  if (owner !== 'owner') return <OtherTab state={owner} />;
 
   return (
     <View style={styles.page}>
@@ -667,6 +698,7 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 20, fontWeight: '600', color: '#1b1f23' },
   dialogBody: { fontSize: 14, color: '#24292e' },
   dialogMeta: { fontSize: 12, color: '#586069' },
+  otherTab: { maxWidth: 480, alignSelf: 'flex-start', margin: 32 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   sheet: {
     position: 'absolute',
