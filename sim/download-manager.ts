@@ -431,10 +431,12 @@ export class SimDownloadManager extends DownloadQueue {
       return;
     }
     const record = this._records.get(taskId);
+    // A task waiting to retry is still a running download to the user.
+    const ongoing = record?.state === 'running' || record?.state === 'waitingToRetry';
     this._notifications.showDownload({
       taskId,
       ...shown,
-      progress: record?.state === 'running' ? record.progress : null,
+      progress: ongoing ? record.progress : null,
     });
   }
 

@@ -4,15 +4,26 @@
 
 import { ArchiveServer } from '../archive-server';
 import { createSimulatedBindings, type SimulatedBindings } from '../bindings';
-import type { SimDownloadNotification } from '../notifications';
+import { SimDownloadManager } from '../download-manager';
+import { MemoryFiles } from '../memory-files';
+import { SimNotifications, type SimDownloadNotification } from '../notifications';
 import { BackgroundDownloader, DownloadRequest } from '../../src/downloads/downloader';
+
+/** Retry waits that never end: a task that failed stays waiting to retry. */
+const stillTimers = { set: () => 0, clear: () => {} };
 
 let server: ArchiveServer;
 let bindings: SimulatedBindings;
 let downloader: BackgroundDownloader;
 beforeEach(async () => {
   server = await ArchiveServer.start();
-  bindings = createSimulatedBindings();
+  const files = new MemoryFiles();
+  const notifications = new SimNotifications();
+  bindings = createSimulatedBindings({
+    files,
+    notifications,
+    downloads: new SimDownloadManager({ files, notifications, timers: stillTimers }),
+  });
   downloader = new BackgroundDownloader(bindings.downloads, bindings.files);
   await downloader.start();
 });
@@ -81,6 +92,19 @@ test('running, then paused with the app named, then gone once the download compl
   expect(bindings.notifications.downloads()).toEqual([]);
   // The app's own notifications are another matter: it posted none.
   expect(bindings.notifications.tray()).toEqual([]);
+});
+
+test('a download waiting to retry after a cut still shows as running, with its progress bar', async () => {
+  server.cutNext('r', 10_000);
+  const waiting = new Promise<void>((resolve) =>
+    downloader.updates.subscribe((update) => update.status === 'waitingToRetry' && resolve()),
+  );
+  await downloader.enqueue(request('r'));
+  await waiting;
+  // The progress bar stays (a running download cannot be swiped away).
+  expect(bindings.notifications.downloads()).toEqual([
+    { taskId: 'release-r', title: 'Downloading App r', body: '0%', progress: 0 },
+  ]);
 });
 
 test('a refused download shows that it failed; a cancelled one leaves the tray', async () => {
