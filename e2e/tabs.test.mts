@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import { openPhone, signInWithParleo, STORE_URL } from './support.mts';
 
-test('a second tab waits for the first; taking over stops the first and keeps its install', async () => {
+test('a second tab waits for the first; taking over stops the first and keeps its install; closing hands back', async () => {
   const phone = await openPhone();
   try {
     const { page: first, context } = phone;
@@ -46,6 +46,10 @@ test('a second tab waits for the first; taking over stops the first and keeps it
       .first()
       .waitFor();
     assert.equal(await first.getByLabel('Phone', { exact: true }).count(), 0);
+
+    // Once the owning tab closes, the waiting one starts the app by itself.
+    await second.close();
+    await first.getByRole('tab', { name: /Home/ }).filter({ visible: true }).first().waitFor();
   } finally {
     await phone.close();
   }
