@@ -6,7 +6,7 @@ import { defaultBindings } from '@/services/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '@/services/main';
 import { AppFrame } from '@/ui/app-frame';
 import { AuthLinkListener } from '@/ui/auth-link-listener';
-import { DeviceFrame, frameLifecycle } from '@/ui/device-frame';
+import { DeviceFrame, frameLifecycle, frameReady } from '@/ui/device-frame';
 import { RootNavigator } from '@/ui/root-navigator';
 
 defineBackgroundTasks(defaultBindings);
@@ -34,11 +34,14 @@ export default function RootLayout() {
 
   useEffect(() => {
     let mounted = true;
-    startOnce(defaultBindings).then(
-      (started) => mounted && setApp(started),
-      (error: unknown) =>
-        mounted && setFailure(error instanceof Error ? error.message : String(error)),
-    );
+    // In the browser the frame says when: the phone's stores may be in use by another tab.
+    (frameReady ?? Promise.resolve())
+      .then(() => startOnce(defaultBindings))
+      .then(
+        (started) => mounted && setApp(started),
+        (error: unknown) =>
+          mounted && setFailure(error instanceof Error ? error.message : String(error)),
+      );
     return () => {
       mounted = false;
     };
@@ -58,7 +61,8 @@ export default function RootLayout() {
       </View>
     );
   }
-  if (!app) return null;
+  // The frame is drawn before the app has started: it may have to say why the app waits.
+  if (!app) return <DeviceFrame>{null}</DeviceFrame>;
   return (
     <DeviceFrame>
       <AppFrame store={app.store}>

@@ -25,7 +25,10 @@ export interface SimulatedBindingsOptions {
   scheduler?: SimScheduler;
   /** The connectivity monitor; a fresh one (on Wi-Fi) when absent. */
   connectivity?: SimConnectivity;
-  /** The download manager; a fresh one over `files`, following `connectivity`, when absent. */
+  /**
+   * The download manager; when absent, a fresh one over `files`, following `connectivity` and
+   * showing its notifications in `notifications`' tray.
+   */
   downloads?: SimDownloadManager;
 }
 
@@ -43,9 +46,14 @@ export function createSimulatedBindings(options: SimulatedBindingsOptions = {}):
   const files = options.files ?? new MemoryFiles();
   const channel = options.channel ?? new NoHostTransport();
   const connectivity = options.connectivity ?? new SimConnectivity();
+  const notifications = options.notifications ?? new SimNotifications();
   const downloads =
     options.downloads ??
-    new SimDownloadManager({ files, freeBytes: () => simDeviceFreeBytes(channel) });
+    new SimDownloadManager({
+      files,
+      freeBytes: () => simDeviceFreeBytes(channel),
+      notifications,
+    });
   downloads.followConnectivity(connectivity);
   return {
     prefs: new SimPrefs(new SimKeyValueStore(options.prefsBackend ?? null)),
@@ -54,7 +62,7 @@ export function createSimulatedBindings(options: SimulatedBindingsOptions = {}):
     app: new SimApp(options.app),
     crypto: new WebCrypto(),
     channel,
-    notifications: options.notifications ?? new SimNotifications(),
+    notifications,
     scheduler: options.scheduler ?? new SimScheduler(),
     connectivity,
     downloads,

@@ -23,6 +23,7 @@ import {
   type Transfer,
   type TransferEvents,
 } from '../src/downloads/download-queue';
+import type { SimNotifications } from './notifications';
 
 export type SimNetwork = 'wifi' | 'cellular' | 'none';
 
@@ -41,6 +42,8 @@ export interface SimDownloadManagerOptions {
   /** Timers of the stall limit; the global timers when absent. */
   stallTimers?: SimTimers;
   network?: SimNetwork;
+  /** Where the tasks' notifications show (the phone's tray); none are shown when absent. */
+  notifications?: Pick<SimNotifications, 'showDownload' | 'removeDownload'>;
 }
 
 /** Progress is reported at most this often while a transfer runs. */
@@ -399,6 +402,7 @@ export class HttpTransport implements DownloadTransport {
 
 export class SimDownloadManager extends DownloadQueue {
   private readonly _http: HttpTransport;
+  private readonly _notifications: SimDownloadManagerOptions['notifications'] | null;
 
   constructor(options: SimDownloadManagerOptions) {
     const transport = new HttpTransport(
@@ -415,6 +419,25 @@ export class SimDownloadManager extends DownloadQueue {
       timers: options.timers,
     });
     this._http = transport;
+    this._notifications = options.notifications ?? null;
+  }
+
+  /** The task's notification follows its record, as the platform's download notification does. */
+  protected override _taskChanged(taskId: string): void {
+    if (!this._notifications) return;
+    const shown = this.notificationFor(taskId);
+    if (shown === null) {
+      this._notifications.removeDownload(taskId);
+      return;
+    }
+    const record = this._records.get(taskId);
+    // A task waiting to retry is still a running download to the user.
+    const ongoing = record?.state === 'running' || record?.state === 'waitingToRetry';
+    this._notifications.showDownload({
+      taskId,
+      ...shown,
+      progress: ongoing ? record.progress : null,
+    });
   }
 
   /** What the simulated network is; Wi-Fi-only tasks wait while it is not Wi-Fi. */

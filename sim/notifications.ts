@@ -1,6 +1,7 @@
 // The simulated local-notification service: it records every post per channel, keeps the tray
 // (one shown notification per id, a later post replacing an earlier one) and lets tests and the
 // simulator frame decide whether notifications are allowed and how the permission dialog answers.
+// Beside the app's own posts the tray holds the download manager's notifications, one per task.
 
 import type {
   NotificationChannelSpec,
@@ -13,6 +14,15 @@ export interface SimPostedNotification {
   readonly channel: string;
   readonly title: string;
   readonly body: string;
+}
+
+/** The download manager's notification of one task (running, paused or failed). */
+export interface SimDownloadNotification {
+  readonly taskId: string;
+  readonly title: string;
+  readonly body: string;
+  /** From 0 to 1 while the download runs (the notification's progress bar); null otherwise. */
+  readonly progress: number | null;
 }
 
 type TrayListener = (tray: readonly SimPostedNotification[]) => void;
@@ -28,6 +38,7 @@ export class SimNotifications implements NotificationsBinding {
   private readonly _channels = new Map<string, NotificationChannelSpec>();
   private readonly _posts: SimPostedNotification[] = [];
   private readonly _tray = new Map<number, SimPostedNotification>();
+  private readonly _downloads = new Map<string, SimDownloadNotification>();
   private readonly _listeners = new Set<TrayListener>();
   private readonly _openListeners = new Set<(opened: OpenedNotification) => void>();
 
@@ -108,6 +119,37 @@ export class SimNotifications implements NotificationsBinding {
   /** The user swipes a notification away. */
   dismiss(id: number): void {
     if (this._tray.delete(id)) this._notify();
+  }
+
+  /**
+   * The download manager shows or updates a task's notification; while the app's notifications
+   * are not allowed the system shows none.
+   */
+  showDownload(notification: SimDownloadNotification): void {
+    if (this.enabledAnswer === false) {
+      this.removeDownload(notification.taskId);
+      return;
+    }
+    const shown = this._downloads.get(notification.taskId);
+    if (
+      shown?.title === notification.title &&
+      shown.body === notification.body &&
+      shown.progress === notification.progress
+    ) {
+      return;
+    }
+    this._downloads.set(notification.taskId, { ...notification });
+    this._notify();
+  }
+
+  /** The task's notification leaves the tray (its download ended, or the user swiped it away). */
+  removeDownload(taskId: string): void {
+    if (this._downloads.delete(taskId)) this._notify();
+  }
+
+  /** The download notifications in the tray, oldest first. */
+  downloads(): SimDownloadNotification[] {
+    return [...this._downloads.values()];
   }
 
   /** Follows the tray (the simulator frame shows it); returns the function that stops. */

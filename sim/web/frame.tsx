@@ -15,9 +15,10 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { PERIODIC_REFRESH_TASK } from '../../src/background/background-refresh';
-import type { SimPostedNotification } from '../notifications';
+import type { SimDownloadNotification, SimPostedNotification } from '../notifications';
 import type { PendingInstall, PhoneActivity } from '../phone';
 import { PHONE_SCREEN, phoneFontScale, setPhoneFontScale } from './phone-dimensions';
+import { storeOwnership, type StoreOwnerState } from './store-owner';
 import {
   consent,
   setNetwork,
@@ -256,10 +257,62 @@ function BrowserPage({ url, sim }: { url: string; sim: WebSimulator }) {
   );
 }
 
-function Tray({ tray, sim }: { tray: readonly SimPostedNotification[]; sim: WebSimulator }) {
-  if (tray.length === 0) return <Text style={styles.muted}>No notifications</Text>;
+/** The download manager's notification of one task: a running download cannot be swiped away. */
+function DownloadNotification({
+  notification,
+  sim,
+}: {
+  notification: SimDownloadNotification;
+  sim: WebSimulator;
+}) {
+  const { progress } = notification;
+  return (
+    <View
+      style={styles.notification}
+      aria-label={`Notification: ${notification.title}. ${notification.body}`}
+    >
+      <View style={{ flex: 1, gap: 4 }}>
+        <Text style={styles.notificationTitle}>{notification.title}</Text>
+        <Text style={styles.notificationBody}>{notification.body}</Text>
+        {progress !== null && (
+          <View
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            style={styles.progressTrack}
+          >
+            <View style={[styles.progressBar, { width: `${Math.round(progress * 100)}%` }]} />
+          </View>
+        )}
+      </View>
+      {progress === null && (
+        <Button
+          label="Dismiss"
+          onPress={() => sim.notifications.removeDownload(notification.taskId)}
+        />
+      )}
+    </View>
+  );
+}
+
+function Tray({
+  tray,
+  downloads,
+  sim,
+}: {
+  tray: readonly SimPostedNotification[];
+  downloads: readonly SimDownloadNotification[];
+  sim: WebSimulator;
+}) {
+  if (tray.length === 0 && downloads.length === 0) {
+    return <Text style={styles.muted}>No notifications</Text>;
+  }
   return (
     <View>
+      {downloads.map((notification) => (
+        <DownloadNotification key={notification.taskId} notification={notification} sim={sim} />
+      ))}
       {[...tray].reverse().map((notification) => (
         <View key={notification.id} style={styles.notification}>
           <Pressable
@@ -351,7 +404,34 @@ function useActivity(sim: WebSimulator, onPause?: () => void) {
   return { settingsPage, setSettingsPage, launched, setLaunched };
 }
 
+/** In place of the frame while another tab runs the app over this profile's phone. */
+function OtherTab({ state }: { state: 'elsewhere' | 'takenOver' }) {
+  const elsewhere = state === 'elsewhere';
+  return (
+    <View style={styles.page}>
+      <View style={[styles.dialog, styles.otherTab]} role="dialog" aria-label="Another tab">
+        <Text style={styles.dialogTitle} role="heading" aria-level={1}>
+          {elsewhere ? 'VediVarev is open in another tab' : 'VediVarev was opened in another tab'}
+        </Text>
+        <Text style={styles.dialogBody}>
+          {elsewhere
+            ? 'This browser keeps one simulated phone, and another tab is using it. Use it here instead, and that tab stops.'
+            : 'That tab uses the simulated phone now, so this one stopped. Use it here again, and that tab stops.'}
+        </Text>
+        <View style={styles.dialogButtons}>
+          <Button label="Use here" tone="primary" onPress={() => storeOwnership().takeOver()} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
 export function SimulatorFrame({ children, onResume, onPause }: SimulatorFrameProps) {
+  const ownership = storeOwnership();
+  const owner = useSyncExternalStore<StoreOwnerState>(
+    (listener) => ownership.subscribe(listener),
+    () => ownership.state,
+  );
   const sim = webSimulator();
   useSimulatorVersion(sim);
   const network = useSyncExternalStore(
@@ -377,6 +457,9 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
   const runBackgroundCheck = () => {
     void sim.bindings.scheduler.run(PERIODIC_REFRESH_TASK);
   };
+  // Nothing of the phone is shown or changed from here until this tab owns it.
+  if (owner === 'claiming') return <View style={styles.page} />;
+  if (owner !== 'owner') return <OtherTab state={owner} />;
 
   return (
     <View style={styles.page}>
@@ -421,7 +504,7 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
         </View>
 
         <Section title="Notifications">
-          <Tray tray={tray} sim={sim} />
+          <Tray tray={tray} downloads={sim.notifications.downloads()} sim={sim} />
           <Button label="Run the background check" onPress={runBackgroundCheck} />
         </Section>
 
@@ -590,6 +673,8 @@ const styles = StyleSheet.create({
   },
   notificationTitle: { fontWeight: '700', fontSize: 13, color: '#1b1f23' },
   notificationBody: { fontSize: 13, color: '#24292e' },
+  progressTrack: { height: 4, borderRadius: 2, backgroundColor: '#d1d5da', overflow: 'hidden' },
+  progressBar: { height: 4, backgroundColor: '#0b6e8a' },
   input: {
     borderWidth: 1,
     borderColor: '#959da5',
@@ -613,6 +698,7 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 20, fontWeight: '600', color: '#1b1f23' },
   dialogBody: { fontSize: 14, color: '#24292e' },
   dialogMeta: { fontSize: 12, color: '#586069' },
+  otherTab: { maxWidth: 480, alignSelf: 'flex-start', margin: 32 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   sheet: {
     position: 'absolute',

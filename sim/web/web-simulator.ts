@@ -10,6 +10,7 @@ import { webStorageBackend } from '../key-value';
 import { SimNotifications } from '../notifications';
 import { SimulatedPhone } from '../phone';
 import { IndexedDbFiles } from './indexed-db-files';
+import { storeOwnership } from './store-owner';
 import { WEB_FILES_DATABASE, WEB_SECURE_ITEM, WEB_STORAGE_PREFIX as PREFIX } from './storage-names';
 
 /** A web page the app asked to open (the frame shows it over the phone). */
@@ -149,7 +150,12 @@ export function webSimulator(): WebSimulator {
   } catch {
     // An unreadable tray starts empty.
   }
-  notifications.subscribeTray((tray) => storage.setItem(`${PREFIX}.tray`, JSON.stringify(tray)));
+  notifications.subscribeTray((tray) => {
+    // Only the tab that runs the app writes the phone's state.
+    if (storeOwnership().state === 'owner') {
+      storage.setItem(`${PREFIX}.tray`, JSON.stringify(tray));
+    }
+  });
   const connectivity = new SimConnectivity(
     storage.getItem(`${PREFIX}.network`) === 'none'
       ? ['none']

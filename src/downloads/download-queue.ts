@@ -245,6 +245,8 @@ export class DownloadQueue implements DownloadsBinding {
         this._report(record);
       }
     }
+    // What shows each task (its notification on a phone) is drawn again from the loaded records.
+    for (const taskId of this._records.keys()) this._taskChanged(taskId);
     this._pump();
     await this._persist();
   }
@@ -354,7 +356,10 @@ export class DownloadQueue implements DownloadsBinding {
     if (!record) return;
     this._clearRetry(taskId);
     await this._stop(taskId);
-    if (this._records.get(taskId) === record) this._records.delete(taskId);
+    if (this._records.get(taskId) === record) {
+      this._records.delete(taskId);
+      this._taskChanged(taskId);
+    }
     this._resolveResumeWaiters(taskId, false);
     this._pump();
     await this._persist();
@@ -412,6 +417,12 @@ export class DownloadQueue implements DownloadsBinding {
     for (const taskId of [...this._resumeWaiters.keys()]) this._resolveResumeWaiters(taskId, false);
     this._listeners.clear();
   }
+
+  /**
+   * A task's state or progress changed, or its record went. Nothing to do here: on a phone the
+   * platform draws the download notifications; the simulated manager draws them from the records.
+   */
+  protected _taskChanged(_taskId: string): void {}
 
   // ---------------------------------------------------------------------------------------------
 
@@ -486,12 +497,14 @@ export class DownloadQueue implements DownloadsBinding {
     record.state = state;
     record.error = error;
     this._report(record);
+    this._taskChanged(record.task.taskId);
     if (FINAL_STATES.has(state)) this._resolveResumeWaiters(record.task.taskId, false);
   }
 
   private _progress(record: QueueRecord, progress: number): void {
     record.progress = progress;
     this._emit({ type: 'progress', task: { ...record.task }, progress });
+    this._taskChanged(record.task.taskId);
   }
 
   private _resolveResumeWaiters(taskId: string, answer: boolean): void {

@@ -9,3 +9,6 @@ export function DeviceFrame({ children }: { children: ReactNode }) {
 
 /** Lifecycle changes the frame reports beside the platform's own; none on a phone. */
 export const frameLifecycle: LifecycleSource | null = null;
+
+/** What the app waits for before it starts its services; nothing on a phone. */
+export const frameReady: Promise<void> | null = null;

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { LifecycleSource, LifecycleState } from '@/state/app-root-state';
 import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
 import { installPhoneDimensions } from '../../sim/web/phone-dimensions';
+import { storeOwnership } from '../../sim/web/store-owner';
 import { storedFontScale } from '../../sim/web/web-simulator';
 
 // Before the first screen measures itself.
@@ -19,6 +20,14 @@ export const frameLifecycle: LifecycleSource = {
     return () => listeners.delete(listener);
   },
 };
+
+/**
+ * The app starts once this tab owns the simulated phone's stores (another tab may run it); a
+ * page inside the frame's own browser never starts one.
+ */
+export const frameReady: Promise<void> = insideFrame()
+  ? new Promise<void>(() => {})
+  : storeOwnership().owned;
 
 export function DeviceFrame({ children }: { children: ReactNode }) {
   // The page of a sign-in's return inside the frame's browser shows nothing of its own.
