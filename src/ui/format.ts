@@ -29,3 +29,12 @@ export function _ago(moment: Date, now: Date = new Date()): string {
   const days = Math.trunc(d / DAY_MS);
   return `${days} day${days === 1 ? '' : 's'} ago`;
 }
+
+/**
+ * The address of an app's page. An id that is a path's "." or ".." would be resolved away by the
+ * router (and a browser) before any page saw it, so such an id goes in the query instead.
+ */
+export function appPagePath(id: string): string {
+  if (id === '.' || id === '..') return `/app?id=${encodeURIComponent(id)}`;
+  return `/app/${encodeURIComponent(id)}`;
+}

@@ -1,4 +1,4 @@
-import { _ago, formatBytes } from '../format';
+import { _ago, appPagePath, formatBytes } from '../format';
 
 test.each([
   [0, '—'],
@@ -41,4 +41,14 @@ test.each([
 
 test('_ago of an invalid moment does not fail', () => {
   expect(_ago(new Date(NaN), now)).toBe('just now');
+});
+
+test.each([
+  ['app-pulse-diary', '/app/app-pulse-diary'],
+  ['a/b', '/app/a%2Fb'],
+  ['..', '/app?id=..'],
+  ['.', '/app?id=.'],
+  ['...', '/app/...'],
+])('the page of app %j is at %s', (id, path) => {
+  expect(appPagePath(id)).toBe(path);
 });

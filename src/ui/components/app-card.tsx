@@ -16,6 +16,7 @@ import { performStatusAction, useStatusActionContext } from '../status-actions';
 import { useKivoTheme, withOpacity } from '../theme';
 import { AppIcon } from './app-icon';
 import { AppStatusButton } from './status-button';
+import { appPagePath } from '../format';
 
 export interface AppCardViewProps {
   app: AppSummary;
@@ -126,10 +127,7 @@ export function AppCard({ app, grid, note = null }: AppCardProps) {
   const router = useRouter();
   const store = useStore();
   const ctx = useStatusActionContext();
-  const onOpen = useCallback(
-    () => router.push(`/app/${encodeURIComponent(app.id)}`),
-    [router, app.id],
-  );
+  const onOpen = useCallback(() => router.push(appPagePath(app.id) as never), [router, app.id]);
   const onStatusAction = useCallback(
     () => void performStatusAction(ctx, app, status),
     [ctx, app, status],

@@ -30,6 +30,7 @@ import { TitleBar } from '../components/title-bar';
 import { updatesTooltip } from '../shell';
 import { useKivoTheme, withOpacity } from '../theme';
 import { labelBesideText } from '../label-beside-text';
+import { appPagePath } from '../format';
 
 /** How many recently added apps the home list shows. */
 export const HOME_RECENT_COUNT = 10;
@@ -177,7 +178,7 @@ function FeaturedPage({ app, width }: { app: AppSummary; width: number }) {
   const router = useRouter();
   return (
     <Pressable
-      onPress={() => router.push(`/app/${encodeURIComponent(app.id)}` as never)}
+      onPress={() => router.push(appPagePath(app.id) as never)}
       role="button"
       accessibilityRole="button"
       {...labelBesideText(app.name)}

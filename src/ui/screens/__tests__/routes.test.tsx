@@ -1,6 +1,7 @@
 // Every address the router can be asked for lands on a page of the app.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { appPagePath } from '../../format';
 import {
   emulatorPerFile,
   renderStore,
@@ -40,4 +41,10 @@ test('an app id that reads as a path, "/../settings", reaches the app page and i
   const { view } = await open('/app/%2F..%2Fsettings');
   expect(await screen.findByText('App not found')).toBeOnTheScreen();
   expect(view.getPathname()).toBe('/app//../settings');
+});
+
+test('an app id of "..", addressed as the app links address it, reaches the app page', async () => {
+  const { view } = await open(appPagePath('..'));
+  expect(await screen.findByText('App not found')).toBeOnTheScreen();
+  expect(view.getPathname()).toBe('/app');
 });
