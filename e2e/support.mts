@@ -63,11 +63,16 @@ export interface Phone {
 }
 
 /**
- * A fresh phone: the emulator back to its seed, a browser profile with nothing stored, and the
- * store's page open. `setUp` runs before the page loads (a fault, a published release).
+ * A fresh phone: the emulator back to its seed (with `syntheticApps` generated apps beside it),
+ * a browser profile with nothing stored, and the store's page open.
  */
-export async function openPhone(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Phone> {
-  await control('reset');
+export async function openPhone(
+  options: { colorScheme?: 'light' | 'dark'; syntheticApps?: number } = {},
+): Promise<Phone> {
+  await control(
+    'reset',
+    options.syntheticApps === undefined ? undefined : { syntheticApps: options.syntheticApps },
+  );
   const context = await browser.newContext({
     viewport: { width: 1180, height: 960 },
     colorScheme: options.colorScheme ?? 'light',

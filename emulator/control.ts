@@ -37,16 +37,21 @@ export interface SettingsInput {
   authLink?: string;
 }
 
+export interface ResetInput {
+  /** How many generated apps the catalogue holds beside the seed; the start option's when absent. */
+  syntheticApps?: number;
+}
+
 export class EmulatorControl {
   constructor(
     private readonly _ctx: EmulatorContext,
-    private readonly _reset: () => void,
+    private readonly _reset: (input: ResetInput) => void,
     private readonly _advance: (ms: number) => void,
   ) {}
 
   /** Everything back to the seed: catalogue, accounts, sessions, reports, faults, settings. */
-  reset(): void {
-    this._reset();
+  reset(input: ResetInput = {}): void {
+    this._reset(input);
   }
 
   // --- catalogue -----------------------------------------------------------------------------

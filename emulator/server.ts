@@ -23,7 +23,7 @@ import {
   type EmulatorContext,
   type EmulatorSettings,
 } from './context';
-import { EmulatorControl } from './control';
+import { EmulatorControl, type ResetInput } from './control';
 import { codeForStatus, EmulatorError, errorBody } from './errors';
 import { Faults } from './faults';
 import { accountRoutes } from './routes/account-routes';
@@ -260,9 +260,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
-  const resetAll = (): void => {
+  const resetAll = (input: ResetInput = {}): void => {
     faults.clear();
-    catalog.reset(syntheticApps(options.syntheticApps ?? 0, categorySlugs));
+    const generated = input.syntheticApps ?? options.syntheticApps ?? 0;
+    catalog.reset(syntheticApps(generated, categorySlugs));
     accounts.reset();
     accounts.settings.accessTokenTtlMs = accessTokenTtlMs;
     Object.assign(settings, initial);

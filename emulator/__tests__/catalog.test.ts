@@ -170,4 +170,17 @@ describe('control: catalogue changes', () => {
       await big.close();
     }
   });
+
+  test('a reset may ask for generated apps; the next reset without them drops them', async () => {
+    const appCount = async () => {
+      const t = (await signIn(emu)).accessToken;
+      return (await ask(emu.url, '/v1/catalog/snapshot', { token: t })).json().apps.length;
+    };
+    const reset = (body?: unknown) => ask(emu.url, '/__emulator/reset', { method: 'POST', body });
+    expect((await reset({ syntheticApps: 30 })).status).toBe(204);
+    expect(await appCount()).toBe(42);
+    expect((await reset({ syntheticApps: -1 })).status).toBe(400);
+    expect((await reset()).status).toBe(204);
+    expect(await appCount()).toBe(12);
+  });
 });

@@ -6,8 +6,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PublishInput } from '../catalog';
-import type { CutInput, EmulatorControl, RouteFaultInput, SettingsInput } from '../control';
-import { EmulatorError } from '../errors';
+import type {
+  CutInput,
+  EmulatorControl,
+  ResetInput,
+  RouteFaultInput,
+  SettingsInput,
+} from '../control';
+import { EmulatorError, invalid } from '../errors';
 import type { ForeignMode, Latency, RefreshRefusal } from '../faults';
 import type { SeedApp } from '../seed';
 import { id, idParams, int, list, object, text } from '../schemas';
@@ -80,8 +86,13 @@ export function controlRoutes(app: FastifyInstance, control: EmulatorControl): v
     if (reason !== null) throw new EmulatorError(403, 'FORBIDDEN', reason);
   });
 
-  app.post('/__emulator/reset', async (_request, reply) => {
-    control.reset();
+  // Checked here rather than by a body schema: a reset without a body is the usual one.
+  app.post<{ Body: ResetInput | undefined }>('/__emulator/reset', async (request, reply) => {
+    const count = request.body?.syntheticApps;
+    if (count !== undefined && !(Number.isInteger(count) && count >= 0 && count <= 100_000)) {
+      throw invalid('syntheticApps', 'must be a whole number from 0 to 100000');
+    }
+    control.reset({ syntheticApps: count });
     return done(reply);
   });
 

@@ -85,6 +85,23 @@ test('every keystroke re-filters; "Clear search" empties the field', async () =>
   expect(screen.queryByLabelText('Clear search')).toBeNull();
 });
 
+test('a keystroke draws again only the cards it changes: the ones it keeps stay as drawn', async () => {
+  await openBrowse();
+  // The card as last drawn: a card drawn again gets new props.
+  const drawn = (label: string) => screen.getByLabelText(label).props;
+  fireEvent.changeText(search(), 'LUMEN');
+  await waitFor(() =>
+    expect(names()).toEqual(['Breathline', 'Moodlog', 'Stillwater', 'Trail Steps']),
+  );
+  const before = ['Breathline', 'Trail Steps'].map((name) => drawn(`${name} by Lumen Wellness`));
+  fireEvent.changeText(search(), 'LUMEN WELL');
+  await waitFor(() => expect(search().props.value).toBe('LUMEN WELL'));
+  expect(names()).toEqual(['Breathline', 'Moodlog', 'Stillwater', 'Trail Steps']);
+  const after = ['Breathline', 'Trail Steps'].map((name) => drawn(`${name} by Lumen Wellness`));
+  expect(after[0]).toBe(before[0]);
+  expect(after[1]).toBe(before[1]);
+});
+
 test('no match: the chips stay above "No matching apps"', async () => {
   await openBrowse();
   fireEvent.changeText(search(), 'no such app');

@@ -3,7 +3,7 @@
 
 import { useAtomValue, useStore } from 'jotai';
 import { useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -121,8 +121,12 @@ export interface AppCardProps {
   note?: string | null;
 }
 
-/** A card that follows the app's status and acts on it. */
-export function AppCard({ app, grid, note = null }: AppCardProps) {
+/**
+ * A card that follows the app's status and acts on it. Its props are the catalogue's app and
+ * plain values, so a list drawn again (a keystroke in Browse) draws again only the cards whose
+ * app or status changed.
+ */
+export const AppCard = memo(function AppCard({ app, grid, note = null }: AppCardProps) {
   const status = useAtomValue(appStatusProvider(app.id));
   const router = useRouter();
   const store = useStore();
@@ -149,7 +153,7 @@ export function AppCard({ app, grid, note = null }: AppCardProps) {
       note={note}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { borderRadius: 20, borderWidth: 1, padding: 16 },

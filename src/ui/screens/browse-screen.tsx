@@ -1,6 +1,5 @@
 // The second tab: search, the category filter, the sort order and the grid or list of apps.
 
-import { FlashList } from '@shopify/flash-list';
 import { CommonActions, useNavigation } from 'expo-router/react-navigation';
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useState } from 'react';
@@ -17,6 +16,7 @@ import { AppCard } from '../components/app-card';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
 import { EmptyState } from '../components/empty-state';
 import { OfflineBanner } from '../components/offline-banner';
+import { ScreenList } from '../components/screen-list';
 import { TitleBar } from '../components/title-bar';
 import { useKivoTheme, withOpacity } from '../theme';
 
@@ -257,7 +257,7 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
   if (asGrid) {
     const rows = gridRows(apps, columns);
     return (
-      <FlashList
+      <ScreenList
         key={`grid-${columns}`}
         data={rows}
         keyExtractor={(row) => row.map((app) => app.id).join('|')}
@@ -279,7 +279,7 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
     );
   }
   return (
-    <FlashList
+    <ScreenList
       key="list"
       data={apps}
       keyExtractor={(app) => app.id}

@@ -1,7 +1,6 @@
 // The Downloads tab: every install job, oldest first, with its phase, progress and the buttons
 // that act on it; a card asking for the install permission while downloads wait for it.
 
-import { FlashList } from '@shopify/flash-list';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { selectAtom, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
@@ -20,6 +19,7 @@ import { AppIcon } from '../components/app-icon';
 import { EmptyState } from '../components/empty-state';
 import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
+import { ScreenList } from '../components/screen-list';
 import { formatBytes } from '../format';
 import { errorText, presentStatus } from '../status-presentation';
 import { useKivoTheme } from '../theme';
@@ -118,7 +118,7 @@ export function DownloadsScreen() {
           message="Installs and updates you start appear here."
         />
       ) : (
-        <FlashList
+        <ScreenList
           data={jobs}
           keyExtractor={(job) => job.appId}
           contentContainerStyle={styles.list}

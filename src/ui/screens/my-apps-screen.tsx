@@ -1,6 +1,5 @@
 // The My apps tab: the catalogue apps installed on this phone, each with where its copy came from.
 
-import { FlashList } from '@shopify/flash-list';
 import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
@@ -17,6 +16,7 @@ import { OfflineBanner } from '../components/offline-banner';
 import { SkeletonList } from '../components/skeleton-list';
 import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
+import { ScreenList } from '../components/screen-list';
 import { useKivoTheme } from '../theme';
 
 /** The store's own package name: what it installed needs no note. */
@@ -72,7 +72,7 @@ function InstalledList({ snapshot }: { snapshot: CatalogSnapshot }) {
     </View>
   );
   return (
-    <FlashList
+    <ScreenList
       data={apps}
       keyExtractor={(app) => app.id}
       contentContainerStyle={styles.list}

@@ -2,7 +2,6 @@
 // after the user has confirmed; above them, when the catalogue was last checked and a button
 // that checks again, for whoever does not find the pull.
 
-import { FlashList } from '@shopify/flash-list';
 import { useFocusEffect } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -24,6 +23,7 @@ import { EmptyState } from '../components/empty-state';
 import { OfflineBanner } from '../components/offline-banner';
 import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
+import { ScreenList } from '../components/screen-list';
 import { _ago } from '../format';
 import { useKivoTheme } from '../theme';
 import {
@@ -169,7 +169,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   const check = <CheckRow refreshing={refreshing} onCheck={onRefresh} />;
   if (updates.length === 0) {
     return (
-      <FlashList
+      <ScreenList
         data={[]}
         renderItem={null}
         refreshing={refreshing}
@@ -188,7 +188,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
   }
   const allQueued = queuedCount(updates, jobs) === updates.length;
   return (
-    <FlashList
+    <ScreenList
       data={updates}
       keyExtractor={(update) => update.app.id}
       contentContainerStyle={styles.list}

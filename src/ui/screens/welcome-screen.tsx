@@ -1,7 +1,7 @@
 // What a signed-out user sees: the store's name and promise, why the last session ended when the
 // server ended it, and the sign-in buttons.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
