@@ -21,7 +21,12 @@ test('browse: search, a category, and the grid or list kept after a reload', asy
     await page.getByLabel('Search apps').fill('sleep');
     await card('Nightfall Sleep Journal').first().waitFor();
     assert.equal(await card('Breathline').count(), 0);
-    await page.getByRole('button', { name: 'Clear search' }).click();
+    // The clear button says what it does when pointed at, as every icon button does.
+    const clear = page.getByRole('button', { name: 'Clear search' });
+    await clear.hover();
+    await page.getByText('Clear search', { exact: true }).filter({ visible: true }).waitFor();
+    await clear.click();
+    assert.equal(await page.getByLabel('Search apps').inputValue(), '');
 
     await page.getByRole('button', { name: 'Diabetes' }).filter({ visible: true }).first().click();
     await card('Carb Counter').first().waitFor();

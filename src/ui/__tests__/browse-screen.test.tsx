@@ -1,11 +1,13 @@
 // The browse tab over the real app and the store emulator's seed catalogue.
 
 import { fireEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { MemoryFiles } from '../../../sim/memory-files';
 import { catalogControllerProvider } from '@/state/catalog-state';
 import { settingsProvider } from '@/state/settings-state';
 import { browseColumns, gridRows } from '../screens/browse-screen';
+import { kivoThemes, withOpacity } from '../theme';
 import {
   launchApp,
   newPhone,
@@ -71,6 +73,22 @@ test('five apps on three columns: a full row and a row of two', () => {
   expect(gridRows([], 3)).toEqual([]);
 });
 
+test('rows of the same apps as before are the rows drawn before; the others are new', () => {
+  const before = gridRows([1, 2, 3, 4, 5], 2);
+  // 3 is gone: the first row stays, the rows after it shift.
+  const after = gridRows([1, 2, 4, 5], 2, before);
+  expect(after).toEqual([
+    [1, 2],
+    [4, 5],
+  ]);
+  expect(after[0]).toBe(before[0]);
+  expect(after[1]).not.toBe(before[1]);
+  // A last row that grew is a new row; one that starts alike but is shorter too.
+  const longer = gridRows([1, 2, 3, 4, 5, 6], 2, before);
+  expect(longer[2]).not.toBe(before[2]);
+  expect(gridRows([1], 2, before)[0]).toEqual([1]);
+});
+
 test('every keystroke re-filters; "Clear search" empties the field', async () => {
   await openBrowse();
   fireEvent.changeText(search(), 'L');
@@ -83,6 +101,21 @@ test('every keystroke re-filters; "Clear search" empties the field', async () =>
   expect(search().props.value).toBe('');
   await waitFor(() => expect(names()[0]).toBe('Breathline'));
   expect(screen.queryByLabelText('Clear search')).toBeNull();
+});
+
+test('the search field is filled, rounded, and shows its focus by a primary border', async () => {
+  await openBrowse();
+  const { colors } = kivoThemes().light;
+  const box = () => StyleSheet.flatten(search().parent!.parent!.props.style);
+  expect(box()).toMatchObject({
+    borderRadius: 14,
+    backgroundColor: withOpacity(colors.surfaceContainerHighest, 0.5),
+    borderColor: 'transparent',
+  });
+  fireEvent(search(), 'focus');
+  expect(box()).toMatchObject({ borderColor: colors.primary, borderWidth: 2 });
+  fireEvent(search(), 'blur');
+  expect(box().borderColor).toBe('transparent');
 });
 
 test('a keystroke draws again only the cards it changes: the ones it keeps stay as drawn', async () => {
@@ -100,6 +133,24 @@ test('a keystroke draws again only the cards it changes: the ones it keeps stay 
   const after = ['Breathline', 'Trail Steps'].map((name) => drawn(`${name} by Lumen Wellness`));
   expect(after[0]).toBe(before[0]);
   expect(after[1]).toBe(before[1]);
+  // Nor are the rows that hold them: the grid's row is the nearest box laid out as a row.
+  const rowOf = (label: string) => {
+    let node = screen.getByLabelText(label).parent;
+    while (node !== null && (typeof node.type !== 'string' || !isRow(node.props.style)))
+      node = node.parent;
+    return node?.props;
+  };
+  const isRow = (style: unknown): boolean =>
+    Array.isArray(style)
+      ? style.some(isRow)
+      : (style as { flexDirection?: string } | null)?.flexDirection === 'row' &&
+        (style as { gap?: number }).gap === 12;
+  const rowsBefore = rowOf('Moodlog by Lumen Wellness');
+  expect(rowsBefore).toBeDefined();
+  fireEvent.changeText(search(), 'LUMEN WELLN');
+  await waitFor(() => expect(search().props.value).toBe('LUMEN WELLN'));
+  expect(names()).toEqual(['Breathline', 'Moodlog', 'Stillwater', 'Trail Steps']);
+  expect(rowOf('Moodlog by Lumen Wellness')).toBe(rowsBefore);
 });
 
 test('no match: the chips stay above "No matching apps"', async () => {

@@ -2,11 +2,11 @@
 
 import { CommonActions, useNavigation } from 'expo-router/react-navigation';
 import { useAtomValue, useStore } from 'jotai';
-import { useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Chip, Menu, Tooltip } from 'react-native-paper';
 
-import type { CatalogSnapshot } from '@/api/models';
+import type { AppSummary, CatalogSnapshot, Category } from '@/api/models';
 import { logFailure } from '@/core/log';
 import { browseRequestProvider } from '@/state/browse-state';
 import { settingsControllerProvider, settingsProvider } from '@/state/settings-state';
@@ -17,8 +17,9 @@ import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate
 import { EmptyState } from '../components/empty-state';
 import { OfflineBanner } from '../components/offline-banner';
 import { ScreenList } from '../components/screen-list';
+import { SearchField } from '../components/search-field';
 import { TitleBar } from '../components/title-bar';
-import { useKivoTheme, withOpacity } from '../theme';
+import { useKivoTheme } from '../theme';
 
 export interface BrowseScreenProps {
   /** The route's "category" query value, as it stands. */
@@ -33,10 +34,26 @@ export function browseColumns(width: number, fontScale: number): number {
   return width > 700 ? 3 : 2;
 }
 
-/** The apps in rows of `columns`; the last row may be shorter. */
-export function gridRows<T>(items: readonly T[], columns: number): T[][] {
+/**
+ * The apps in rows of `columns`; the last row may be shorter. A row that holds the same items as
+ * a row of `previous` is that row itself, so that a list given the new rows sees which ones
+ * changed.
+ */
+export function gridRows<T>(
+  items: readonly T[],
+  columns: number,
+  previous: readonly (readonly T[])[] = [],
+): T[][] {
+  const earlier = new Map<T, readonly T[]>();
+  for (const row of previous) if (row.length > 0) earlier.set(row[0], row);
   const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
+  for (let i = 0; i < items.length; i += columns) {
+    const end = Math.min(items.length, i + columns);
+    const before = earlier.get(items[i]);
+    let same = before !== undefined && before.length === end - i;
+    for (let j = i + 1; same && j < end; j++) same = before![j - i] === items[j];
+    rows.push(same ? (before as T[]) : items.slice(i, end));
+  }
   return rows;
 }
 
@@ -51,12 +68,15 @@ export function BrowseScreen({
   const settings = useAtomValue(settingsProvider);
   // The navigation of this page: the query it writes is this page's own.
   const navigation = useNavigation();
+  // The text the results are for. The field keeps its own text, which shows each keystroke at
+  // once; this one follows it as a transition, so that the results are drawn when React has time
+  // for them and a newer keystroke replaces a result still being drawn.
   const [query, setQuery] = useState('');
+  const onQuery = useCallback((text: string) => startTransition(() => setQuery(text)), []);
   // The category is the route's: a chip writes it into the route, so that every visit of
   // "/browse" with a query shows what it asks for, even the query it had before.
   const category = routeCategory === '' ? null : routeCategory;
   const [sort, setSort] = useState<BrowseSort>(browseSortNamed(routeSort) ?? 'name');
-  const [menuOpen, setMenuOpen] = useState(false);
 
   // A new sort in the route replaces the order when it names one; a route without one (the tab
   // tapped again) keeps it.
@@ -77,91 +97,51 @@ export function BrowseScreen({
 
   // The query is written whole, as a visit of the same page: a category cleared leaves the
   // route, not a key without value.
-  const writeQuery = (next: { category: string | null; sort: string | null }) => {
-    const params: Record<string, string> = {};
-    if (next.category !== null) params.category = next.category;
-    if (next.sort !== null) params.sort = next.sort;
-    navigation.dispatch(CommonActions.replaceParams(params));
-    // A visit from another tab leaves its query on the tab's own route too, and the address is
-    // read from there when the page's own is empty.
-    navigation.getParent()?.dispatch(CommonActions.replaceParams(params));
-  };
-  const chooseCategory = (slug: string | null) => writeQuery({ category: slug, sort: routeSort });
-  const chooseSort = (next: BrowseSort) => {
-    setSort(next);
-    writeQuery({ category, sort: next });
-  };
+  const writeQuery = useCallback(
+    (next: { category: string | null; sort: string | null }) => {
+      const params: Record<string, string> = {};
+      if (next.category !== null) params.category = next.category;
+      if (next.sort !== null) params.sort = next.sort;
+      navigation.dispatch(CommonActions.replaceParams(params));
+      // A visit from another tab leaves its query on the tab's own route too, and the address
+      // is read from there when the page's own is empty.
+      navigation.getParent()?.dispatch(CommonActions.replaceParams(params));
+    },
+    [navigation],
+  );
+  // The chip row is drawn again only when its category or the route's order changes.
+  const chooseCategory = useCallback(
+    (slug: string | null) => writeQuery({ category: slug, sort: routeSort }),
+    [writeQuery, routeSort],
+  );
+  const chooseSort = useCallback(
+    (next: BrowseSort) => {
+      setSort(next);
+      writeQuery({ category, sort: next });
+    },
+    [writeQuery, category],
+  );
 
-  const toggleView = () => {
+  const gridView = settings.gridView;
+  const toggleView = useCallback(() => {
     const controller = store.get(settingsControllerProvider);
     controller
       .update(settings.copyWith({ gridView: !settings.gridView }))
       .catch((error: unknown) => logFailure('saving settings failed', error));
-  };
-  const viewTooltip = settings.gridView ? 'Show as list' : 'Show as grid';
+  }, [store, settings]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <TitleBar title="Browse">
-        <Tooltip title={viewTooltip}>
-          <Appbar.Action
-            icon={settings.gridView ? 'view-list' : 'view-grid'}
-            onPress={toggleView}
-            accessibilityLabel={viewTooltip}
-          />
-        </Tooltip>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title="Sort">
-              <Appbar.Action
-                icon="sort"
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel="Sort"
-              />
-            </Tooltip>
-          }
-        >
-          {BROWSE_SORTS.map((entry) => (
-            <Menu.Item
-              key={entry.sort}
-              title={entry.label}
-              leadingIcon={entry.sort === sort ? 'check' : undefined}
-              accessibilityState={{ checked: entry.sort === sort }}
-              onPress={() => {
-                chooseSort(entry.sort);
-                setMenuOpen(false);
-              }}
-            />
-          ))}
-        </Menu>
-      </TitleBar>
+      <BrowseTopBar
+        gridView={gridView}
+        sort={sort}
+        onToggleView={toggleView}
+        onChooseSort={chooseSort}
+      />
       <OfflineBanner />
+      {/* A new request starts a new field, empty. */}
       <View style={styles.search}>
-        <TextInput
-          mode="flat"
-          value={query}
-          onChangeText={setQuery}
-          placeholder="Search apps"
-          accessibilityLabel="Search apps"
-          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
-          right={
-            query !== '' ? (
-              <TextInput.Icon
-                icon="close"
-                onPress={() => setQuery('')}
-                accessibilityLabel="Clear search"
-              />
-            ) : undefined
-          }
-          underlineColor="transparent"
-          activeUnderlineColor={theme.colors.primary}
-          style={[
-            styles.field,
-            { backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5) },
-          ]}
-        />
+        <SearchField key={request} label="Search apps" onQuery={onQuery} />
       </View>
       <CatalogGate>
         {(snapshot) => (
@@ -171,13 +151,68 @@ export function BrowseScreen({
             sort={sort}
             category={category}
             onCategory={chooseCategory}
-            grid={settings.gridView}
+            grid={gridView}
           />
         )}
       </CatalogGate>
     </View>
   );
 }
+
+interface BrowseTopBarProps {
+  gridView: boolean;
+  sort: BrowseSort;
+  onToggleView: () => void;
+  onChooseSort: (sort: BrowseSort) => void;
+}
+
+/** The title bar with the view switch and the order menu. */
+const BrowseTopBar = memo(function BrowseTopBar({
+  gridView,
+  sort,
+  onToggleView,
+  onChooseSort,
+}: BrowseTopBarProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const viewTooltip = gridView ? 'Show as list' : 'Show as grid';
+  return (
+    <TitleBar title="Browse">
+      <Tooltip title={viewTooltip}>
+        <Appbar.Action
+          icon={gridView ? 'view-list' : 'view-grid'}
+          onPress={onToggleView}
+          accessibilityLabel={viewTooltip}
+        />
+      </Tooltip>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Tooltip title="Sort">
+            <Appbar.Action
+              icon="sort"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="Sort"
+            />
+          </Tooltip>
+        }
+      >
+        {BROWSE_SORTS.map((entry) => (
+          <Menu.Item
+            key={entry.sort}
+            title={entry.label}
+            leadingIcon={entry.sort === sort ? 'check' : undefined}
+            accessibilityState={{ checked: entry.sort === sort }}
+            onPress={() => {
+              onChooseSort(entry.sort);
+              setMenuOpen(false);
+            }}
+          />
+        ))}
+      </Menu>
+    </TitleBar>
+  );
+});
 
 interface BrowseResultsProps {
   snapshot: CatalogSnapshot;
@@ -188,7 +223,15 @@ interface BrowseResultsProps {
   grid: boolean;
 }
 
-function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: BrowseResultsProps) {
+/** Drawn again only when what it is given changes: not for a keystroke still deferred. */
+const BrowseResults = memo(function BrowseResults({
+  snapshot,
+  query,
+  sort,
+  category,
+  onCategory,
+  grid,
+}: BrowseResultsProps) {
   // What `browseApps` gives, from the snapshot's index: one more letter tests only the apps the
   // last result kept.
   const [search] = useState(() => new BrowseSearch());
@@ -202,38 +245,35 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
   const columns = browseColumns(width, fontScale);
   const asGrid = grid && columns > 1;
 
-  const chips = (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      // A horizontal scroll view grows to fill a column by default: above the empty result it
-      // must keep its own height, at the top.
-      style={{ height: 56 * clampScale(fontScale), flexGrow: 0 }}
-      contentContainerStyle={styles.chips}
-    >
-      <Chip
-        mode="outlined"
-        selected={category === null}
-        // The check mark through the kit's hidden icons: the chip's text and state say it.
-        showSelectedCheck={false}
-        icon={category === null ? 'check' : undefined}
-        onPress={() => onCategory(null)}
-      >
-        All
-      </Chip>
-      {snapshot.categories.map((c) => (
-        <Chip
-          key={c.id}
-          mode="outlined"
-          selected={category === c.slug}
-          showSelectedCheck={false}
-          icon={category === c.slug ? 'check' : undefined}
-          onPress={() => onCategory(category === c.slug ? null : c.slug)}
-        >
-          {c.name}
-        </Chip>
-      ))}
-    </ScrollView>
+  // The rows of the last result, whose unchanged rows the next result keeps.
+  const [shownRows, setShownRows] = useState(() => ({
+    apps,
+    columns,
+    asGrid,
+    rows: asGrid ? gridRows(apps, columns) : [],
+  }));
+  let rows = shownRows.rows;
+  if (shownRows.apps !== apps || shownRows.columns !== columns || shownRows.asGrid !== asGrid) {
+    const kept = shownRows.columns === columns ? rows : [];
+    rows = asGrid ? gridRows(apps, columns, kept) : [];
+    setShownRows({ apps, columns, asGrid, rows });
+  }
+
+  const chipRowHeight = 56 * clampScale(fontScale);
+  const chips = useMemo(
+    () => (
+      <CategoryChips
+        categories={snapshot.categories}
+        category={category}
+        onCategory={onCategory}
+        height={chipRowHeight}
+      />
+    ),
+    [snapshot.categories, category, onCategory, chipRowHeight],
+  );
+  const renderRow = useCallback(
+    ({ item: row }: { item: AppSummary[] }) => <GridRow row={row} columns={columns} />,
+    [columns],
   );
 
   if (apps.length === 0) {
@@ -255,26 +295,17 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
   };
 
   if (asGrid) {
-    const rows = gridRows(apps, columns);
     return (
       <ScreenList
         key={`grid-${columns}`}
         data={rows}
-        keyExtractor={(row) => row.map((app) => app.id).join('|')}
+        keyExtractor={rowKey}
         ListHeaderComponent={chips}
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={styles.listContent}
         ItemSeparatorComponent={Separator}
-        renderItem={({ item: row }) => (
-          <View style={styles.row}>
-            {Array.from({ length: columns }, (_, i) => (
-              <View key={row[i]?.id ?? `empty-${i}`} style={styles.cell}>
-                {row[i] !== undefined ? <AppCard app={row[i]} grid /> : null}
-              </View>
-            ))}
-          </View>
-        )}
+        renderItem={renderRow}
       />
     );
   }
@@ -282,20 +313,99 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
     <ScreenList
       key="list"
       data={apps}
-      keyExtractor={(app) => app.id}
+      keyExtractor={appKey}
       ListHeaderComponent={chips}
       refreshing={refreshing}
       onRefresh={onRefresh}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={Separator}
-      renderItem={({ item }) => (
-        <View style={styles.listItem}>
-          <AppCard app={item} grid={false} />
-        </View>
-      )}
+      renderItem={renderListItem}
     />
   );
+});
+
+const rowKey = (row: readonly AppSummary[]) => row.map((app) => app.id).join('|');
+const appKey = (app: AppSummary) => app.id;
+
+function renderListItem({ item }: { item: AppSummary }) {
+  return <ListItem app={item} />;
 }
+
+const ListItem = memo(function ListItem({ app }: { app: AppSummary }) {
+  return (
+    <View style={styles.listItem}>
+      <AppCard app={app} grid={false} />
+    </View>
+  );
+});
+
+/** A row of the grid; the same row of the same apps is not drawn again. */
+const GridRow = memo(function GridRow({
+  row,
+  columns,
+}: {
+  row: readonly AppSummary[];
+  columns: number;
+}) {
+  return (
+    <View style={styles.row}>
+      {Array.from({ length: columns }, (_, i) => (
+        <View key={row[i]?.id ?? `empty-${i}`} style={styles.cell}>
+          {row[i] !== undefined ? <AppCard app={row[i]} grid /> : null}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+interface CategoryChipsProps {
+  categories: readonly Category[];
+  category: string | null;
+  onCategory: (slug: string | null) => void;
+  height: number;
+}
+
+/** "All" and a chip for each category; the chosen one is selected. */
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  category,
+  onCategory,
+  height,
+}: CategoryChipsProps) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      // A horizontal scroll view grows to fill a column by default: above the empty result it
+      // must keep its own height, at the top.
+      style={{ height, flexGrow: 0 }}
+      contentContainerStyle={styles.chips}
+    >
+      <Chip
+        mode="outlined"
+        selected={category === null}
+        // The check mark through the kit's hidden icons: the chip's text and state say it.
+        showSelectedCheck={false}
+        icon={category === null ? 'check' : undefined}
+        onPress={() => onCategory(null)}
+      >
+        All
+      </Chip>
+      {categories.map((c) => (
+        <Chip
+          key={c.id}
+          mode="outlined"
+          selected={category === c.slug}
+          showSelectedCheck={false}
+          icon={category === c.slug ? 'check' : undefined}
+          onPress={() => onCategory(category === c.slug ? null : c.slug)}
+        >
+          {c.name}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+});
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -304,7 +414,6 @@ function Separator() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
-  field: { borderTopLeftRadius: 14, borderTopRightRadius: 14, borderRadius: 14 },
   chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
   listContent: { paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'stretch', gap: 12, paddingHorizontal: 16 },
