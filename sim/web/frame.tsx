@@ -17,19 +17,26 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from
 import { PERIODIC_REFRESH_TASK } from '../../src/background/background-refresh';
 import type { SimDownloadNotification, SimPostedNotification } from '../notifications';
 import type { PendingInstall, PhoneActivity } from '../phone';
-import { PHONE_SCREEN, phoneFontScale, setPhoneFontScale } from './phone-dimensions';
+import {
+  PHONE_SCREENS,
+  phoneFontScale,
+  phoneScreen,
+  setPhoneFontScale,
+  setPhoneScreen,
+  type PhoneScreenName,
+} from './phone-dimensions';
+import { PhoneTextScope } from './text-scale';
 import { storeOwnership, type StoreOwnerState } from './store-owner';
 import {
   consent,
   setNetwork,
   storeFontScale,
+  storePhoneScreen,
   webSimulator,
   type WebSimulator,
 } from './web-simulator';
 
 const BEZEL = 10;
-const PHONE_WIDTH = PHONE_SCREEN.width + 2 * BEZEL;
-const PHONE_HEIGHT = PHONE_SCREEN.height + 2 * BEZEL;
 const OTHER_SIGNER = 'ee'.repeat(32);
 
 export interface SimulatorFrameProps {
@@ -440,6 +447,8 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
   );
   const { settingsPage, setSettingsPage, launched, setLaunched } = useActivity(sim, onPause);
   const [fontScale, setFontScale] = useState(phoneFontScale);
+  const [screenName, setScreenName] = useState<PhoneScreenName>(phoneScreen);
+  const size = PHONE_SCREENS[screenName];
   const state = sim.phone.state();
   const front = sim.phone.pendingInstalls().find((session) => session.shown) ?? null;
   const tray = sim.notifications.tray();
@@ -463,8 +472,14 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
 
   return (
     <View style={styles.page}>
-      <View style={styles.phone} aria-label="Phone">
-        <View style={styles.screen}>{children}</View>
+      <View
+        style={[styles.phone, { width: size.width + 2 * BEZEL, height: size.height + 2 * BEZEL }]}
+        aria-label="Phone"
+      >
+        {/* The app's texts follow the phone's text scale; the frame's own do not. */}
+        <View style={styles.screen}>
+          <PhoneTextScope>{children}</PhoneTextScope>
+        </View>
         {sim.app.page !== null && <BrowserPage url={sim.app.page.url} sim={sim} />}
         {settingsPage !== null && <SettingsSheet page={settingsPage} sim={sim} onClose={back} />}
         {launched !== null && (
@@ -546,6 +561,21 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
             }}
           />
           <Choice
+            label="Screen"
+            value={screenName}
+            options={[
+              { value: 'phone', label: 'Normal phone' },
+              { value: 'small', label: 'Small phone' },
+              { value: 'tablet', label: 'Tablet' },
+            ]}
+            onChange={(name) => {
+              const next = name as PhoneScreenName;
+              storePhoneScreen(next);
+              setPhoneScreen(next);
+              setScreenName(next);
+            }}
+          />
+          <Choice
             label="Network"
             value={network}
             options={[
@@ -609,8 +639,6 @@ const styles = StyleSheet.create({
     minHeight: '100%',
   },
   phone: {
-    width: PHONE_WIDTH,
-    height: PHONE_HEIGHT,
     borderRadius: 28,
     borderWidth: BEZEL,
     borderColor: '#111',
@@ -622,7 +650,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 320,
     maxWidth: 520,
-    maxHeight: PHONE_HEIGHT,
+    maxHeight: PHONE_SCREENS.phone.height + 2 * BEZEL,
     backgroundColor: '#f4f6f7',
     borderRadius: 16,
     padding: 16,

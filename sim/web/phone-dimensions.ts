@@ -5,15 +5,27 @@ import { Dimensions, type ScaledSize } from 'react-native';
 
 type Listener = (dimensions: { window: ScaledSize; screen: ScaledSize }) => void;
 
-export const PHONE_SCREEN = { width: 392, height: 860 };
+/** The screens the frame offers, in units: a phone, a small phone and a tablet held upright. */
+export const PHONE_SCREENS = {
+  phone: { width: 392, height: 860 },
+  small: { width: 320, height: 640 },
+  tablet: { width: 800, height: 1280 },
+} as const;
+
+export type PhoneScreenName = keyof typeof PHONE_SCREENS;
+
+/** The phone's screen at the start. */
+export const PHONE_SCREEN = PHONE_SCREENS.phone;
 
 const listeners = new Set<Listener>();
+const textListeners = new Set<() => void>();
 let fontScale = 1;
+let screen: PhoneScreenName = 'phone';
 
 function phoneWindow(): ScaledSize {
   return {
-    width: PHONE_SCREEN.width,
-    height: PHONE_SCREEN.height,
+    width: PHONE_SCREENS[screen].width,
+    height: PHONE_SCREENS[screen].height,
     scale: globalThis.devicePixelRatio || 1,
     fontScale,
   };
@@ -22,8 +34,12 @@ function phoneWindow(): ScaledSize {
 let installed = false;
 
 /** From now on the app's window is the phone's screen. */
-export function installPhoneDimensions(initialFontScale: number): void {
+export function installPhoneDimensions(
+  initialFontScale: number,
+  initialScreen: PhoneScreenName = 'phone',
+): void {
   fontScale = initialFontScale;
+  screen = initialScreen;
   if (installed) return;
   installed = true;
   const target = Dimensions as unknown as {
@@ -41,13 +57,34 @@ export function installPhoneDimensions(initialFontScale: number): void {
   };
 }
 
-/** The system's text size changes, as in Android's display settings. */
-export function setPhoneFontScale(scale: number): void {
-  fontScale = scale;
+function changed(): void {
   const window = phoneWindow();
   for (const listener of [...listeners]) listener({ window, screen: window });
 }
 
+/** The system's text size changes, as in Android's display settings. */
+export function setPhoneFontScale(scale: number): void {
+  fontScale = scale;
+  changed();
+  for (const listener of [...textListeners]) listener();
+}
+
+/** Hears every change of the text scale; answers the function that stops it. */
+export function subscribePhoneFontScale(listener: () => void): () => void {
+  textListeners.add(listener);
+  return () => textListeners.delete(listener);
+}
+
 export function phoneFontScale(): number {
   return fontScale;
+}
+
+/** Another screen: the app's window takes its size. */
+export function setPhoneScreen(name: PhoneScreenName): void {
+  screen = name;
+  changed();
+}
+
+export function phoneScreen(): PhoneScreenName {
+  return screen;
 }

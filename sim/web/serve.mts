@@ -19,7 +19,15 @@ import { DEFAULT_PORT, startEmulator } from '../../emulator/server';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_BUILD_DIR = path.join(ROOT, 'dist', 'web');
 /** What the web build is made of: a change to any of these makes the export out of date. */
-const SOURCES = ['app', 'src', 'sim', 'app.json', 'babel.config.js', 'package-lock.json'];
+const SOURCES = [
+  'app',
+  'src',
+  'sim',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function newestSource(entry: string): number {
   const full = path.join(ROOT, entry);

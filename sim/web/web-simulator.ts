@@ -10,6 +10,7 @@ import { webStorageBackend } from '../key-value';
 import { SimNotifications } from '../notifications';
 import { SimulatedPhone } from '../phone';
 import { IndexedDbFiles } from './indexed-db-files';
+import { PHONE_SCREENS, type PhoneScreenName } from './phone-dimensions';
 import { storeOwnership } from './store-owner';
 import { WEB_FILES_DATABASE, WEB_SECURE_ITEM, WEB_STORAGE_PREFIX as PREFIX } from './storage-names';
 
@@ -201,6 +202,16 @@ export function storedFontScale(): number {
 
 export function storeFontScale(scale: number): void {
   globalThis.localStorage.setItem(`${PREFIX}.fontScale`, String(scale));
+}
+
+/** The phone's screen the frame shows, as last chosen. */
+export function storedPhoneScreen(): PhoneScreenName {
+  const value = globalThis.localStorage?.getItem(`${PREFIX}.screen`) ?? '';
+  return Object.hasOwn(PHONE_SCREENS, value) ? (value as PhoneScreenName) : 'phone';
+}
+
+export function storePhoneScreen(name: PhoneScreenName): void {
+  globalThis.localStorage.setItem(`${PREFIX}.screen`, name);
 }
 
 /** Sets the simulated network and remembers it across reloads. */

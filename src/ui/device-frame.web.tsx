@@ -5,10 +5,10 @@ import type { LifecycleSource, LifecycleState } from '@/state/app-root-state';
 import { insideFrame, SimulatorFrame } from '../../sim/web/frame';
 import { installPhoneDimensions } from '../../sim/web/phone-dimensions';
 import { storeOwnership } from '../../sim/web/store-owner';
-import { storedFontScale } from '../../sim/web/web-simulator';
+import { storedFontScale, storedPhoneScreen } from '../../sim/web/web-simulator';
 
 // Before the first screen measures itself.
-installPhoneDimensions(storedFontScale());
+installPhoneDimensions(storedFontScale(), storedPhoneScreen());
 
 const listeners = new Set<(state: LifecycleState) => void>();
 const emit = (state: LifecycleState) => listeners.forEach((listener) => listener(state));

@@ -176,7 +176,8 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
         };
         const showLabel = !onlySelectedLabel || focused;
         return (
-          <View key={route.key} style={styles.slot}>
+          // With one label shown, its tab is the wider one, so that the label fits whole.
+          <View key={route.key} style={[styles.slot, onlySelectedLabel && focused && styles.wide]}>
             {withTooltip(
               tooltip,
               <Pressable
@@ -230,6 +231,7 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingTop: 12 },
   slot: { flex: 1 },
+  wide: { flex: 2 },
   tab: { alignSelf: 'stretch', alignItems: 'center', gap: 4, minHeight: 48, paddingBottom: 12 },
   indicator: {
     width: 64,

@@ -3,7 +3,7 @@
 // nothing else at once; the screen hears every change and draws its results when it can.
 
 import { memo, useCallback, useState } from 'react';
-import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useKivoTheme, withOpacity } from '../theme';
@@ -17,7 +17,6 @@ export interface SearchFieldProps {
 
 export const SearchField = memo(function SearchField({ label, onQuery }: SearchFieldProps) {
   const theme = useKivoTheme();
-  const { fontScale } = useWindowDimensions();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const change = useCallback(
@@ -34,7 +33,6 @@ export const SearchField = memo(function SearchField({ label, onQuery }: SearchF
       style={[
         styles.field,
         {
-          minHeight: 56 * Math.max(1, fontScale),
           backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5),
           borderRadius: theme.shapes.fieldRadius,
           // The focus shows as a border of the primary colour; at rest there is none (the
@@ -100,7 +98,14 @@ const ClearButton = memo(function ClearButton({
 });
 
 const styles = StyleSheet.create({
-  field: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, paddingHorizontal: 2 },
+  // 56 high with text at its normal size; larger text makes it taller.
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderWidth: 2,
+    paddingHorizontal: 2,
+  },
   icon: { width: 44, alignItems: 'center' },
   // The field's own outline is replaced by the border above, which shows the focus.
   input: { flex: 1, alignSelf: 'stretch', paddingVertical: 12, outlineStyle: 'none' } as object,

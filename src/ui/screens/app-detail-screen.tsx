@@ -351,9 +351,20 @@ function SupportSection({ detail }: { detail: AppDetail }) {
   );
 }
 
+/** The widest the page's column grows, in units: about 75 characters of its body text. */
+export const READING_WIDTH = 640;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 24, gap: 16 },
+  // On a wide screen the page keeps a column of reading width in the middle.
+  content: {
+    paddingHorizontal: 20,
+    paddingBottom: 24,
+    gap: 16,
+    width: '100%',
+    maxWidth: READING_WIDTH,
+    alignSelf: 'center',
+  },
   header: { flexDirection: 'row', gap: 16, alignItems: 'center', paddingTop: 8 },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },

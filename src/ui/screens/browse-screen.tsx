@@ -349,8 +349,10 @@ const GridRow = memo(function GridRow({
 }) {
   return (
     <View style={styles.row}>
+      {/* Cells by their column: a row the list reuses for other apps updates its cards in place
+          instead of building new ones. */}
       {Array.from({ length: columns }, (_, i) => (
-        <View key={row[i]?.id ?? `empty-${i}`} style={styles.cell}>
+        <View key={i} style={styles.cell}>
           {row[i] !== undefined ? <AppCard app={row[i]} grid /> : null}
         </View>
       ))}
