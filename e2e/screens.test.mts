@@ -126,6 +126,72 @@ async function axe(phone: Phone): Promise<Violation[]> {
   });
 }
 
+/**
+ * The texts of the shown screen whose contrast with what lies behind them is under 4.5 : 1 (3 : 1
+ * for large text), with the colours as the page composes them: the text's colour and opacities
+ * over the first opaque background behind it. Axe leaves most texts of this page undecided (it
+ * cannot tell their background through the positioned layers of the lists), so the ratio is
+ * worked out here, the way its rule does. Texts of disabled controls and texts over a picture or
+ * gradient are not judged, as the rule does not judge them.
+ */
+function lowContrastTexts(phone: Phone): Promise<string[]> {
+  return phone.page.evaluate(() => {
+    const rgba = (text: string): number[] => {
+      const parts = text.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+    };
+    const over = (top: number[], under: number[]): number[] => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
+    };
+    const luminance = (c: number[]): number => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const found: string[] = [];
+    const screen = document.querySelector('[aria-label="Phone"]')!;
+    const bounds = screen.getBoundingClientRect();
+    for (const node of screen.querySelectorAll<HTMLElement>('[dir="auto"]')) {
+      const own = [...node.childNodes].some(
+        (child) => child.nodeType === Node.TEXT_NODE && child.textContent!.trim() !== '',
+      );
+      const box = node.getBoundingClientRect();
+      if (!own || box.width === 0 || box.bottom < bounds.top || box.top > bounds.bottom) continue;
+      if (node.closest('[aria-hidden="true"], [aria-disabled="true"], [disabled]')) continue;
+      if (getComputedStyle(node).visibility === 'hidden') continue;
+      // The layers behind the text, nearest first, down to the first opaque one.
+      const layers: number[][] = [];
+      let opacity = 1;
+      let pictured = false;
+      for (let at: HTMLElement | null = node; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        opacity *= Number(style.opacity);
+        if (style.backgroundImage !== 'none') pictured = true;
+        const color = rgba(style.backgroundColor);
+        if (color[3] > 0) layers.push(color);
+        if (color[3] >= 1 || pictured) break;
+      }
+      if (pictured) continue;
+      let background = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) background = over(layer, background);
+      const ink = rgba(getComputedStyle(node).color);
+      const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], background);
+      const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+      const ratio = (light + 0.05) / (dark + 0.05);
+      const style = getComputedStyle(node);
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5) - 0.005) {
+        found.push(`"${node.textContent}" ${ratio.toFixed(2)} : 1 (${style.color})`);
+      }
+    }
+    return found;
+  });
+}
+
 async function show(
   phone: Phone,
   go: (phone: Phone) => Promise<void>,
@@ -144,18 +210,22 @@ for (const scheme of ['light', 'dark'] as const) {
     fs.mkdirSync(OUTPUT, { recursive: true });
     const phone = await openPhone({ colorScheme: scheme });
     const report: Record<string, Violation[]> = {};
+    const lowContrast: string[] = [];
     try {
       await phone.screen.screenshot({ path: path.join(OUTPUT, `welcome-${scheme}.png`) });
       report.welcome = await axe(phone);
+      lowContrast.push(...(await lowContrastTexts(phone)).map((text) => `welcome: ${text}`));
       await signInWithParleo(phone);
       for (const [name, go, shows] of SCREENS) {
         await show(phone, go, shows);
         await phone.screen.screenshot({ path: path.join(OUTPUT, `${name}-${scheme}.png`) });
         report[name] = await axe(phone);
+        lowContrast.push(...(await lowContrastTexts(phone)).map((text) => `${name}: ${text}`));
       }
     } finally {
       await phone.close();
     }
+    assert.deepEqual(lowContrast, [], 'texts under the contrast they need');
     fs.writeFileSync(path.join(OUTPUT, `axe-${scheme}.json`), JSON.stringify(report, null, 2));
     const serious = Object.entries(report).flatMap(([screen, violations]) =>
       violations

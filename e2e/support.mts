@@ -77,6 +77,9 @@ export async function openPhone(
     viewport: { width: 1180, height: 960 },
     colorScheme: options.colorScheme ?? 'light',
   });
+  // The functions these tests hand to the page are compiled with their names kept, through a
+  // helper of the compiler's that the page does not have.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

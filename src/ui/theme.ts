@@ -2,11 +2,13 @@
 // colours laid over it, and the component rules every screen shares.
 
 import {
+  Contrast,
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
   argbFromHex,
   hexFromArgb,
+  lstarFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
@@ -39,6 +41,11 @@ export interface KivoExtraColors {
   surfaceContainerHigh: string;
   surfaceContainerHighest: string;
   success: string;
+  /**
+   * Texts in the secondary colour (a developer's name, an empty state's message): the brand's
+   * secondary hue, as light as it can be while it reads at 4.5 : 1 on the page and on cards.
+   */
+  secondaryText: string;
 }
 
 /** The sizes and shapes of the component rules. */
@@ -110,6 +117,7 @@ function schemeColors(dark: boolean): MD3Theme['colors'] & KivoExtraColors {
     surfaceContainerHigh: c(M.surfaceContainerHigh),
     surfaceContainerHighest: c(M.surfaceContainerHighest),
     success: dark ? '#7DDC8A' : '#1E7B34',
+    secondaryText: '',
     elevation: {
       level0: 'transparent',
       level1: c(M.surfaceContainerLow),
@@ -119,6 +127,25 @@ function schemeColors(dark: boolean): MD3Theme['colors'] & KivoExtraColors {
       level5: c(M.surfaceContainerHighest),
     },
   };
+}
+
+/** The text contrast that every text meets with its background. */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * `color`'s hue and chroma at the tone nearest its own that reads at `TEXT_CONTRAST` (with a
+ * little to spare) on every one of `backgrounds`: darker on light backgrounds, lighter on dark.
+ */
+export function legibleOn(color: string, backgrounds: readonly string[], dark: boolean): string {
+  const hct = Hct.fromInt(argbFromHex(color));
+  const wanted = TEXT_CONTRAST + 0.1;
+  let tone = hct.tone;
+  for (const background of backgrounds) {
+    const behind = lstarFromArgb(argbFromHex(background));
+    if (Contrast.ratioOfTones(tone, behind) >= wanted) continue;
+    tone = dark ? Contrast.lighterUnsafe(behind, wanted) : Contrast.darkerUnsafe(behind, wanted);
+  }
+  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
 }
 
 /** The shared builder: both modes differ only by the scheme and the page background. */
@@ -142,6 +169,7 @@ function _build(
       background: brand.background,
       // The tab bar and cards sit on the surface colour without a tint.
       elevation: { ...colors.elevation, level2: brand.surface },
+      secondaryText: legibleOn(brand.secondary, [brand.surface, brand.background], mode === 'dark'),
     },
     shapes: {
       cardRadius: 20,

@@ -39,3 +39,32 @@ test('withOpacity', () => {
   expect(withOpacity('#0b6e8a', 0.5)).toBe('#0B6E8A80');
   expect(withOpacity('#FFFFFF', 2)).toBe('#FFFFFFFF');
 });
+
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const x = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test.each([
+  // The light theme's secondary (2.6 : 1 on white) is darkened to read; the dark one already
+  // reads and stays as it is.
+  ['light', KivoTheme.light(), '#FFFFFF', '#F5F8F9'],
+  ['dark', KivoTheme.dark(), '#0D1417', '#080D0F'],
+])(
+  '%s: texts in the secondary colour read at 4.5 : 1 on cards and on the page',
+  (mode, theme, ...on) => {
+    for (const background of on) {
+      expect(contrast(theme.colors.secondaryText, background)).toBeGreaterThanOrEqual(4.5);
+    }
+    if (mode === 'dark') expect(theme.colors.secondaryText).toBe(theme.colors.secondary);
+    else expect(contrast(theme.colors.secondaryText, '#FFFFFF')).toBeLessThan(5.5);
+  },
+);

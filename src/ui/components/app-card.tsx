@@ -51,7 +51,7 @@ export function AppCardView({
       <Text variant="titleSmall" numberOfLines={2} style={styles.name}>
         {app.name}
       </Text>
-      <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.secondary }}>
+      <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.secondaryText }}>
         {app.developerName}
       </Text>
       {note !== null ? (
