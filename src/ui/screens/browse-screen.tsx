@@ -4,7 +4,7 @@ import { CommonActions, useNavigation } from 'expo-router/react-navigation';
 import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Chip, Menu, TextInput, Tooltip } from 'react-native-paper';
+import { Icon, Menu } from 'react-native-paper';
 
 import type { CatalogSnapshot } from '@/api/models';
 import { logFailure } from '@/core/log';
@@ -18,7 +18,17 @@ import { EmptyState } from '../components/empty-state';
 import { OfflineBanner } from '../components/offline-banner';
 import { ScreenList } from '../components/screen-list';
 import { TitleBar } from '../components/title-bar';
-import { useKivoTheme, withOpacity } from '../theme';
+import { useKivoTheme } from '../theme';
+import { Chip, TextInput, TitleBarAction, useTooltip } from '../components/kit';
+
+/** The search field's magnifier only shows what the field is for: it is no control. */
+const DECORATIVE_ICON = {
+  focusable: false,
+  accessible: false,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 export interface BrowseScreenProps {
   /** The route's "category" query value, as it stands. */
@@ -99,29 +109,20 @@ export function BrowseScreen({
       .catch((error: unknown) => logFailure('saving settings failed', error));
   };
   const viewTooltip = settings.gridView ? 'Show as list' : 'Show as grid';
+  const clearTooltip = useTooltip('Clear search');
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title="Browse">
-        <Tooltip title={viewTooltip}>
-          <Appbar.Action
-            icon={settings.gridView ? 'view-list' : 'view-grid'}
-            onPress={toggleView}
-            accessibilityLabel={viewTooltip}
-          />
-        </Tooltip>
+        <TitleBarAction
+          icon={settings.gridView ? 'view-list' : 'view-grid'}
+          label={viewTooltip}
+          onPress={toggleView}
+        />
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title="Sort">
-              <Appbar.Action
-                icon="sort"
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel="Sort"
-              />
-            </Tooltip>
-          }
+          anchor={<TitleBarAction icon="sort" label="Sort" onPress={() => setMenuOpen(true)} />}
         >
           {BROWSE_SORTS.map((entry) => (
             <Menu.Item
@@ -140,28 +141,28 @@ export function BrowseScreen({
       <OfflineBanner />
       <View style={styles.search}>
         <TextInput
-          mode="flat"
           value={query}
           onChangeText={setQuery}
           placeholder="Search apps"
           accessibilityLabel="Search apps"
-          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+          left={<TextInput.Icon icon="magnify" {...DECORATIVE_ICON} />}
           right={
             query !== '' ? (
               <TextInput.Icon
-                icon="close"
+                // The glyph is the tooltip's anchor: the adornment must stay the field's own icon.
+                icon={({ size, color }) => (
+                  <View ref={clearTooltip.anchor} collapsable={false}>
+                    <Icon source="close" size={size} color={color} />
+                  </View>
+                )}
                 onPress={() => setQuery('')}
                 accessibilityLabel="Clear search"
+                {...clearTooltip.triggers}
               />
             ) : undefined
           }
-          underlineColor="transparent"
-          activeUnderlineColor={theme.colors.primary}
-          style={[
-            styles.field,
-            { backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5) },
-          ]}
         />
+        {clearTooltip.bubble}
       </View>
       <CatalogGate>
         {(snapshot) => (
@@ -211,28 +212,18 @@ function BrowseResults({ snapshot, query, sort, category, onCategory, grid }: Br
       style={{ height: 56 * clampScale(fontScale), flexGrow: 0 }}
       contentContainerStyle={styles.chips}
     >
-      <Chip
-        mode="outlined"
-        selected={category === null}
-        // The check mark through the kit's hidden icons: the chip's text and state say it.
-        showSelectedCheck={false}
-        icon={category === null ? 'check' : undefined}
-        onPress={() => onCategory(null)}
-      >
-        All
-      </Chip>
-      {snapshot.categories.map((c) => (
-        <Chip
-          key={c.id}
-          mode="outlined"
-          selected={category === c.slug}
-          showSelectedCheck={false}
-          icon={category === c.slug ? 'check' : undefined}
-          onPress={() => onCategory(category === c.slug ? null : c.slug)}
-        >
-          {c.name}
-        </Chip>
-      ))}
+      <View role="radiogroup" accessibilityRole="radiogroup" style={styles.chipRow}>
+        <Chip label="All" choice selected={category === null} onPress={() => onCategory(null)} />
+        {snapshot.categories.map((c) => (
+          <Chip
+            key={c.id}
+            label={c.name}
+            choice
+            selected={category === c.slug}
+            onPress={() => onCategory(category === c.slug ? null : c.slug)}
+          />
+        ))}
+      </View>
     </ScrollView>
   );
 
@@ -304,8 +295,8 @@ function Separator() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
-  field: { borderTopLeftRadius: 14, borderTopRightRadius: 14, borderRadius: 14 },
-  chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
+  chips: { paddingHorizontal: 16, alignItems: 'center' },
+  chipRow: { flexDirection: 'row', gap: 8 },
   listContent: { paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'stretch', gap: 12, paddingHorizontal: 16 },
   cell: { flex: 1 },
