@@ -61,7 +61,7 @@ export type IconButtonProps = ComponentProps<typeof PaperIconButton>;
  * The square an icon button fills: the touch size at least. The container does not clip, so a
  * focus ring drawn around the button stays whole.
  */
-function iconButtonBox(minTouch: number, size: number): ViewStyle {
+export function iconButtonBox(minTouch: number, size: number): ViewStyle {
   const box = Math.max(minTouch, size + 16);
   return { width: box, height: box, borderRadius: box / 2, margin: 0, overflow: 'visible' };
 }
@@ -242,6 +242,8 @@ export function TextInput({ style, error = false, onFocus, onBlur, ...rest }: Te
     />
   );
 }
+// A field's icon stays the UI kit's own (the field places only that type as an adornment): a
+// tappable one is given `style={iconButtonBox(minTouch, 24)}` for its touch size.
 TextInput.Icon = PaperTextInput.Icon;
 TextInput.Affix = PaperTextInput.Affix;
 

@@ -19,7 +19,7 @@ import { OfflineBanner } from '../components/offline-banner';
 import { ScreenList } from '../components/screen-list';
 import { TitleBar } from '../components/title-bar';
 import { useKivoTheme } from '../theme';
-import { Chip, TextInput, TitleBarAction, useTooltip } from '../components/kit';
+import { Chip, iconButtonBox, TextInput, TitleBarAction, useTooltip } from '../components/kit';
 
 /** The search field's magnifier only shows what the field is for: it is no control. */
 const DECORATIVE_ICON = {
@@ -157,6 +157,7 @@ export function BrowseScreen({
                 )}
                 onPress={() => setQuery('')}
                 accessibilityLabel="Clear search"
+                style={iconButtonBox(theme.shapes.minTouch, 24)}
                 {...clearTooltip.triggers}
               />
             ) : undefined
