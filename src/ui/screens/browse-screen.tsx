@@ -24,6 +24,7 @@ import { Chip, iconButtonBox, TextInput, TitleBarAction, useTooltip } from '../c
 /** The search field's magnifier only shows what the field is for: it is no control. */
 const DECORATIVE_ICON = {
   focusable: false,
+  tabIndex: -1,
   accessible: false,
   'aria-hidden': true,
   accessibilityElementsHidden: true,
