@@ -23,7 +23,7 @@ test('browse: search, a category, and the grid or list kept after a reload', asy
     assert.equal(await card('Breathline').count(), 0);
     await page.getByRole('button', { name: 'Clear search' }).click();
 
-    await page.getByRole('button', { name: 'Diabetes' }).filter({ visible: true }).first().click();
+    await page.getByRole('radio', { name: 'Diabetes' }).filter({ visible: true }).first().click();
     await card('Carb Counter').first().waitFor();
     assert.equal(await card('Pulse Diary').count(), 0);
 

@@ -94,7 +94,23 @@ const SCREENS: readonly [name: string, go: (phone: Phone) => Promise<void>, show
     /installed/i,
   ],
   ['updates', tab('Updates'), /All apps are up to date/],
-  ['downloads', tab('Downloads'), /download/i],
+  [
+    'downloads',
+    async (phone) => {
+      // A job on the list: an install started and declined on the phone's confirmation.
+      const { page } = phone;
+      await page.getByRole('switch', { name: 'Install unknown apps (VediVarev)' }).click();
+      await tab('Browse')(phone);
+      await visible(page.getByLabel(/^Breathline by /)).click();
+      await visible(page.getByRole('button', { name: 'Install Breathline' })).click();
+      const confirm = page.getByRole('dialog', { name: 'Install Breathline?' });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      await page.goBack();
+      await tab('Downloads')(phone);
+    },
+    /Breathline/,
+  ],
   [
     'settings',
     async (phone) => {
