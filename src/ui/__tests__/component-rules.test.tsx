@@ -84,11 +84,14 @@ test.each([
   expect(leastHeight(control())).toBeGreaterThanOrEqual(48);
 });
 
-test('a chip is outlined in outline-variant; an app card is one control, beside its status button', async () => {
+test('a chip is outlined in outline-variant', async () => {
   await home();
   const chip = screen.getByRole('button', { name: 'Sleep' });
   expect(styleInside(chip, 'borderColor').borderColor).toBe(theme.colors.outlineVariant);
+});
 
+test('an app card is one control, beside its status button, in a card of radius 20', async () => {
+  await home();
   const card = screen.getByRole('button', { name: 'Trail Steps by Lumen Wellness' });
   const status = screen.getByRole('button', { name: 'Install Trail Steps' });
   const labelsAbove: unknown[] = [];
@@ -102,6 +105,15 @@ test('a chip is outlined in outline-variant; an app card is one control, beside 
     borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
     backgroundColor: theme.colors.surface,
   });
+});
+
+test('the install-permission sheet: "Not now" and "Open settings" at least 48 high', async () => {
+  running = await launchApp(emulator.current, newPhone({ installPermission: false }));
+  renderApp(running.store, '/home');
+  fireEvent.press(await screen.findByRole('button', { name: 'Install Trail Steps' }));
+  for (const name of ['Not now', 'Open settings']) {
+    expect(leastHeight(await screen.findByRole('button', { name }))).toBeGreaterThanOrEqual(48);
+  }
 });
 
 test('the updates count card: radius 20, surface colour, half-opacity outline-variant border; "Update all" at least 48 high', async () => {
