@@ -302,6 +302,53 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Screens draw their controls from the app's kit (src/ui/components/kit.tsx), where the
+    // component rules of the theme are applied once: the UI kit's own versions would bring back
+    // its defaults (40-unit buttons, 32-unit chips, underlined fields, a tooltip that is a second
+    // tab stop).
+    files: ['src/ui/**/*.{ts,tsx}'],
+    // The kit itself, and the title bar that is drawn from the UI kit's header.
+    ignores: [
+      'src/ui/**/__tests__/**',
+      'src/ui/components/kit.tsx',
+      'src/ui/components/tooltip.tsx',
+      'src/ui/components/title-bar.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...PLATFORM_SERVICE_MODULES.map((name) => ({
+              name,
+              message: 'Platform services are reached through PlatformBindings (src/android/).',
+            })),
+            {
+              name: 'react-native-paper',
+              importNames: [
+                'Appbar',
+                'Button',
+                'Card',
+                'Chip',
+                'IconButton',
+                'List',
+                'TextInput',
+                'Tooltip',
+              ],
+              message: 'Screens use the themed controls of src/ui/components/kit.tsx.',
+            },
+          ],
+          patterns: [
+            {
+              group: PLATFORM_SERVICE_MODULES.map((name) => `${name}/*`),
+              message: 'Platform services are reached through PlatformBindings (src/android/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     // Tests may reach up a floor, to drive what they test through the real services.
     ignores: ['src/**/__tests__/**'],

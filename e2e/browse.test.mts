@@ -28,7 +28,7 @@ test('browse: search, a category, and the grid or list kept after a reload', asy
     await clear.click();
     assert.equal(await page.getByLabel('Search apps').inputValue(), '');
 
-    await page.getByRole('button', { name: 'Diabetes' }).filter({ visible: true }).first().click();
+    await page.getByRole('radio', { name: 'Diabetes' }).filter({ visible: true }).first().click();
     await card('Carb Counter').first().waitFor();
     assert.equal(await card('Pulse Diary').count(), 0);
 

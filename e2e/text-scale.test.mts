@@ -57,7 +57,12 @@ function cutTexts(page: Page): Promise<string[]> {
       }
       if (sideways) continue;
       // An app's card and featured page show its name and description in a few lines at most.
-      const limited = node.closest('[aria-label*=" by "]') !== null;
+      let limited = false;
+      for (let at: Element | null = node; at !== null && !limited; at = at.parentElement) {
+        limited =
+          at.matches('[aria-label*=" by "]') ||
+          at.querySelector(':scope > [aria-label*=" by "]') !== null;
+      }
       const cut =
         node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1;
       if (cut && !limited) found.push(`cut: ${text}`);
@@ -68,7 +73,7 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Pairs of shown controls that lie over each other. */
+/** Pairs of shown controls that lie partly over each other. */
 function overlappingControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const screen = document.querySelector('[aria-label="Phone"]')!.getBoundingClientRect();
@@ -88,6 +93,14 @@ function overlappingControls(page: Page): Promise<string[]> {
       for (let j = i + 1; j < controls.length; j++) {
         const [a, b] = [controls[i], controls[j]];
         if (a.node.contains(b.node) || b.node.contains(a.node)) continue;
+        // A card's opening control lies under its whole area and the card's button over it: a
+        // control within another's area is laid out so; one that sticks out of it is not.
+        const within = (x: DOMRect, y: DOMRect) =>
+          x.left >= y.left - 1 &&
+          x.right <= y.right + 1 &&
+          x.top >= y.top - 1 &&
+          x.bottom <= y.bottom + 1;
+        if (within(a.box, b.box) || within(b.box, a.box)) continue;
         // The tab bar lies over the content that scrolls under it.
         const bar = '[role="tablist"]';
         if ((a.node.closest(bar) === null) !== (b.node.closest(bar) === null)) continue;
@@ -132,6 +145,22 @@ test('text scale 2 doubles the app’s texts, not the frame’s, and keeps the s
       const whole = await label.evaluate((node) => node.scrollWidth <= node.clientWidth + 1);
       assert.ok(whole, `the label of ${tab} is cut`);
     }
+
+    // Rows wrap their titles and subtitles; the app page its support address and package name.
+    await openTab(phone, 'Home');
+    await phone.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await shown(phone, 'Appearance').waitFor();
+    for (let screenful = 0; screenful < 4; screenful++) {
+      assert.deepEqual(await cutTexts(phone.page), [], 'Settings: texts cut');
+      await phone.page.mouse.move(200, 400);
+      await phone.page.mouse.wheel(0, 600);
+    }
+    await phone.page.goBack();
+    await openAppPage(phone, 'Breathline');
+    await shown(phone, 'Support & privacy').scrollIntoViewIfNeeded();
+    assert.deepEqual(await cutTexts(phone.page), [], 'the app page: texts cut');
+    await shown(phone, 'org.sunfield.fixture.breathline').scrollIntoViewIfNeeded();
+    assert.deepEqual(await cutTexts(phone.page), [], 'the app page: texts cut');
   } finally {
     await phone.close();
   }

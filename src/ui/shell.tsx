@@ -8,7 +8,7 @@ import { CommonActions, StackActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Badge, Icon, Text, Tooltip } from 'react-native-paper';
+import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { availableUpdatesProvider } from '@/state/app-status-state';
@@ -16,6 +16,7 @@ import { jobsProvider } from '@/state/jobs-state';
 import { JobPhase } from '@/install/install-job';
 import type { JobMap } from '@/install/pipeline';
 import { useKivoTheme } from './theme';
+import { Tooltip } from './components/kit';
 
 export interface TabSpec {
   /** The tab's route name, which is also its initial location without the slash. */

@@ -158,7 +158,7 @@ test('no match: the chips stay above "No matching apps"', async () => {
   fireEvent.changeText(search(), 'no such app');
   expect(await screen.findByText('No matching apps')).toBeTruthy();
   expect(screen.getByText('Try a different search or category.')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'All' })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'All' })).toBeTruthy();
 });
 
 test('the sort menu marks the current order and orders the list by the choice', async () => {
@@ -190,15 +190,15 @@ test.each([
 test('a category chip filters; tapping it again clears it; an unknown slug selects no chip', async () => {
   await openBrowse('/browse?category=no-such-slug', false);
   expect(await screen.findByText('No matching apps')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'All' }).props.accessibilityState).toMatchObject({
-    selected: false,
+  expect(screen.getByRole('radio', { name: 'All' }).props.accessibilityState).toMatchObject({
+    checked: false,
   });
-  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'All' }));
   await waitFor(() => expect(names().length).toBeGreaterThan(0));
 
-  fireEvent.press(screen.getByRole('button', { name: 'Sleep' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Sleep' }));
   await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
-  fireEvent.press(screen.getByRole('button', { name: 'Sleep' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Sleep' }));
   await waitFor(() => expect(names().length).toBeGreaterThan(1));
 });
 
@@ -217,8 +217,8 @@ test('a new route while the page stays: the category follows it, an absent sort 
   fireEvent.press(screen.getByText('Fitness'));
   await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse?category=fitness'));
   await waitFor(() =>
-    expect(screen.getByRole('button', { name: 'Fitness' }).props.accessibilityState).toMatchObject({
-      selected: true,
+    expect(screen.getByRole('radio', { name: 'Fitness' }).props.accessibilityState).toMatchObject({
+      checked: true,
     }),
   );
   // Still newest first.
@@ -231,7 +231,7 @@ test('every visit of Home’s "Sleep" shows Sleep, after "All" was chosen on Bro
   await screen.findByText('Recently added');
   fireEvent.press(screen.getByText('Sleep'));
   await waitFor(() => expect(names()).toEqual(['Nightfall Sleep Journal']));
-  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'All' }));
   // The choice is the route's too.
   await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse'));
   await waitFor(() => expect(names().length).toBeGreaterThan(1));

@@ -253,7 +253,7 @@ describe('the tab bar', () => {
     const view = renderApp(running.store, '/browse?category=sleep&sort=featured');
     await screen.findByPlaceholderText('Search apps');
     fireEvent.changeText(screen.getByPlaceholderText('Search apps'), 'night');
-    await waitFor(() => expect(chip('Sleep')).toMatchObject({ selected: true }));
+    await waitFor(() => expect(chip('Sleep')).toMatchObject({ checked: true }));
 
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await waitFor(() => expect(view.getPathname()).toBe('/home'));
@@ -262,20 +262,20 @@ describe('the tab bar', () => {
       expect(view.getPathnameWithParams()).toBe('/browse?category=sleep&sort=featured'),
     );
     expect(screen.getByPlaceholderText('Search apps').props.value).toBe('night');
-    expect(chip('Sleep')).toMatchObject({ selected: true });
+    expect(chip('Sleep')).toMatchObject({ checked: true });
 
     // Tapped again: "/browse" without query; the category goes, the sort and search stay.
     fireEvent.press(screen.getByRole('tab', { name: 'Browse' }));
     await waitFor(() => expect(view.getPathnameWithParams()).toBe('/browse'));
-    await waitFor(() => expect(chip('All')).toMatchObject({ selected: true }));
-    expect(chip('Sleep')).toMatchObject({ selected: false });
+    await waitFor(() => expect(chip('All')).toMatchObject({ checked: true }));
+    expect(chip('Sleep')).toMatchObject({ checked: false });
     fireEvent.press(screen.getByLabelText('Sort'));
     expect(await screen.findByText('Featured')).toBeTruthy();
   });
 });
 
 function chip(name: string) {
-  return screen.getByRole('button', { name }).props.accessibilityState;
+  return screen.getByRole('radio', { name }).props.accessibilityState;
 }
 
 function catalogApp(appId: string) {

@@ -70,30 +70,43 @@ export function AppCardView({
       fullWidth={grid}
     />
   );
+  const label = `${app.name} by ${app.developerName}`;
+  // The whole card opens the app page: one control laid under the card's content, which lets
+  // touches through to it, with the status button beside it rather than inside it.
   return (
-    <TouchableRipple
-      onPress={onOpen}
-      accessibilityLabel={`${app.name} by ${app.developerName}`}
-      aria-label={`${app.name} by ${app.developerName}`}
-      borderless
+    <View
       style={[
         styles.card,
         {
           backgroundColor: theme.colors.surface,
           borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
+          borderRadius: theme.shapes.cardRadius,
         },
         grid && styles.gridCard,
       ]}
     >
+      <TouchableRipple
+        onPress={onOpen}
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-label={label}
+        borderless
+        style={[StyleSheet.absoluteFill, { borderRadius: theme.shapes.cardRadius }]}
+      >
+        <View />
+      </TouchableRipple>
       {grid ? (
-        <View style={styles.gridColumn}>
-          <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
-          <View style={styles.texts}>{texts}</View>
+        <View style={styles.gridColumn} pointerEvents="box-none">
+          <View style={styles.gridColumn} pointerEvents="none">
+            <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
+            <View style={styles.texts}>{texts}</View>
+          </View>
           <View style={styles.gridButton}>{button}</View>
         </View>
       ) : (
-        <View style={styles.listColumn}>
-          <View style={styles.listRow}>
+        <View style={styles.listColumn} pointerEvents="box-none">
+          <View style={styles.listRow} pointerEvents="none">
             <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
             <View style={[styles.texts, styles.grow]}>
               {texts}
@@ -111,7 +124,7 @@ export function AppCardView({
           <View style={styles.listButton}>{button}</View>
         </View>
       )}
-    </TouchableRipple>
+    </View>
   );
 }
 
@@ -156,7 +169,7 @@ export const AppCard = memo(function AppCard({ app, grid, note = null }: AppCard
 });
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 20, borderWidth: 1, padding: 16 },
+  card: { borderWidth: 1, padding: 16 },
   gridCard: { flex: 1 },
   gridColumn: { flex: 1, gap: 8 },
   gridButton: { marginTop: 'auto', alignSelf: 'stretch' },

@@ -28,7 +28,7 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
       <Text variant="titleMedium" style={styles.center}>
         {title}
       </Text>
-      <Text variant="bodyMedium" style={[styles.center, { color: theme.colors.onSurfaceVariant }]}>
+      <Text variant="bodyMedium" style={[styles.center, { color: theme.colors.secondaryText }]}>
         {message}
       </Text>
       {action ?? null}

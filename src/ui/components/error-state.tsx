@@ -1,9 +1,8 @@
 // The message block of a load that failed, with "Try again".
 
-import { Button } from 'react-native-paper';
-
 import type { ApiException } from '@/api/api-error';
 import { EmptyState } from './empty-state';
+import { Button } from './kit';
 
 export interface ErrorStateProps {
   error: ApiException;

@@ -1,10 +1,11 @@
 // The bottom sheet that tells the user why Android will ask for the install permission.
 
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Modal, Portal, Text } from 'react-native-paper';
+import { Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useKivoTheme } from '../theme';
+import { Button } from './kit';
 
 export const INSTALL_SHEET_TITLE = 'Allow VediVarev to install apps';
 export const INSTALL_SHEET_TEXT =

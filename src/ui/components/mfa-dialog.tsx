@@ -4,11 +4,12 @@
 
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { mfaMayBeRetried } from '@/auth/auth-controller';
 import { authControllerProvider } from '@/state/auth-state';
 import { signInErrorMessage } from '../sign-in-messages';
+import { Button, TextInput } from './kit';
 
 export interface MfaDialogProps {
   /** The open prompt's second-factor token; null while closed. */

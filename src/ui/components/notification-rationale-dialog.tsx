@@ -1,6 +1,7 @@
 // Why the store asks for the notification permission, before the system asks.
 
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button } from './kit';
 
 export const NOTIFICATION_RATIONALE_TEXT =
   'VediVarev uses notifications to tell you when an app update is available and to remind you to finish an install. We never send marketing notifications.';

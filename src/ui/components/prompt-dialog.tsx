@@ -2,7 +2,8 @@
 // confirmation. The screen renders `element`; a screen that goes away answers "no".
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button, TextInput } from './kit';
 
 export interface PromptOptions {
   initial?: string;

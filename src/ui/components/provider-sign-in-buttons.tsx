@@ -4,7 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { KIVOMAIL, PARLEO, type AuthProviderInfo } from '@/auth/auth-providers';
 import {
@@ -15,6 +15,7 @@ import {
 } from '@/state/auth-state';
 import { MfaDialog } from './mfa-dialog';
 import { signInErrorMessage, useShowMessage } from '../sign-in-messages';
+import { Button, Card } from './kit';
 
 export const PROVIDERS_UNAVAILABLE_TEXT =
   'Sign-in is not available right now. Check your connection and try again.';

@@ -4,12 +4,13 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Asset } from '@/api/models';
 import { SkeletonBox } from './skeleton-box';
 import { useKivoTheme } from '../theme';
+import { IconButton, Tooltip } from './kit';
 
 export const STRIP_HEIGHT = 320;
 

@@ -4,9 +4,10 @@
 
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { Icon, IconButton, Tooltip } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { useKivoTheme, withOpacity } from '../theme';
+import { IconButton, Tooltip } from './kit';
 
 export interface SearchFieldProps {
   /** The field's label and its placeholder. */
@@ -91,7 +92,6 @@ const ClearButton = memo(function ClearButton({
         onPress={onPress}
         accessibilityLabel="Clear search"
         iconColor={color}
-        style={styles.clear}
       />
     </Tooltip>
   );
@@ -109,5 +109,4 @@ const styles = StyleSheet.create({
   icon: { width: 44, alignItems: 'center' },
   // The field's own outline is replaced by the border above, which shows the focus.
   input: { flex: 1, alignSelf: 'stretch', paddingVertical: 12, outlineStyle: 'none' } as object,
-  clear: { width: 48, height: 48, margin: 0 },
 });

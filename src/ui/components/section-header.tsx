@@ -1,7 +1,9 @@
 // A section's title row, with an optional text button at its end.
 
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from './kit';
 
 export interface SectionHeaderProps {
   title: string;
@@ -15,7 +17,7 @@ export function SectionHeader({ title, action = null }: SectionHeaderProps) {
         {title}
       </Text>
       {action !== null ? (
-        <Button mode="text" onPress={action.onPress} style={styles.button}>
+        <Button mode="text" onPress={action.onPress}>
           {action.label}
         </Button>
       ) : null}
@@ -26,5 +28,4 @@ export function SectionHeader({ title, action = null }: SectionHeaderProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 16 },
   title: { flex: 1, fontWeight: 'bold' },
-  button: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
 });

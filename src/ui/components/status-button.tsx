@@ -3,11 +3,12 @@
 // and the explanation line.
 
 import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton, ProgressBar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppStatus } from '@/status/app-status';
 import { presentStatus, type StatusEmphasis } from '../status-presentation';
 import { useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
+import { IconButton, Tooltip } from './kit';
 
 export interface AppStatusButtonProps {
   status: AppStatus | null;

@@ -1,7 +1,8 @@
 // The two title-bar actions of the Home, Updates, My apps and Downloads tabs.
 
 import { useRouter } from 'expo-router';
-import { Appbar, Tooltip } from 'react-native-paper';
+
+import { TitleBarAction } from './kit';
 
 export interface TitleAction {
   icon: string;
@@ -19,15 +20,7 @@ export function storeActions(push: (path: string) => void): TitleAction[] {
 
 /** A title-bar icon action with its tooltip, which is also its label. */
 export function TitleActionButton({ action }: { action: TitleAction }) {
-  return (
-    <Tooltip title={action.tooltip}>
-      <Appbar.Action
-        icon={action.icon}
-        onPress={action.onPress}
-        accessibilityLabel={action.tooltip}
-      />
-    </Tooltip>
-  );
+  return <TitleBarAction icon={action.icon} label={action.tooltip} onPress={action.onPress} />;
 }
 
 export function StoreActions() {

@@ -4,9 +4,9 @@
 // changes and two saves, and it would be a focus stop of its own.)
 
 import { StyleSheet, View } from 'react-native';
-import { List } from 'react-native-paper';
 
 import { useKivoTheme } from '../theme';
+import { ListRow } from './kit';
 
 export interface SwitchRowProps {
   title: string;
@@ -17,10 +17,9 @@ export interface SwitchRowProps {
 
 export function SwitchRow({ title, description, value, onChange }: SwitchRowProps) {
   return (
-    <List.Item
+    <ListRow
       title={title}
       description={description}
-      descriptionNumberOfLines={3}
       role="switch"
       accessibilityRole="switch"
       accessibilityLabel={title}

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useKivoTheme } from '../theme';
+import { TitleBarAction } from './kit';
 
 export interface TitleBarProps {
   title?: string;
@@ -18,7 +19,7 @@ export function TitleBar({ title, onBack, children }: TitleBarProps) {
   return (
     <Appbar.Header style={styles.bar} elevated={false} mode="small" statusBarHeight={undefined}>
       {onBack ? (
-        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" />
+        <TitleBarAction icon="arrow-left" label="Back" onPress={onBack} tooltip={false} />
       ) : null}
       <Appbar.Content
         title={title ?? ''}

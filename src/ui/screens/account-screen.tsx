@@ -6,17 +6,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Divider,
-  IconButton,
-  List,
-  ProgressBar,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { Avatar, Divider, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { SessionInfo } from '@/api/models';
@@ -33,6 +23,7 @@ import { usePromptDialogs } from '../components/prompt-dialog';
 import { TitleBar } from '../components/title-bar';
 import { useShowMessage } from '../sign-in-messages';
 import { labelBesideText } from '../label-beside-text';
+import { Button, IconButton, ListIcon, ListRow, ListSubheader, Tooltip } from '../components/kit';
 
 export const DELETE_WORD = 'DELETE';
 
@@ -183,27 +174,27 @@ export function AccountScreen() {
           </View>
         ) : null}
         {offline ? (
-          <List.Item
+          <ListRow
             title="Offline"
             description="Account changes need a connection."
-            left={(props) => <List.Icon {...props} icon="cloud-off-outline" />}
+            left={(props) => <ListIcon {...props} icon="cloud-off-outline" />}
           />
         ) : null}
         {user && user.authProvider !== 'password' ? (
-          <List.Item
+          <ListRow
             key="account-sign-in-method"
             testID="account-sign-in-method"
             title="Signed in with"
             description={signInMethodName(user.authProvider)}
-            left={(props) => <List.Icon {...props} icon="link-variant" />}
+            left={(props) => <ListIcon {...props} icon="link-variant" />}
           />
         ) : null}
         <Divider />
-        <List.Subheader role="heading">Signed-in devices</List.Subheader>
+        <ListSubheader role="heading">Signed-in devices</ListSubheader>
         {sessions.kind === 'loading' ? (
           <ProgressBar indeterminate accessibilityLabel="Loading sessions" />
         ) : sessions.kind === 'failed' ? (
-          <List.Item
+          <ListRow
             title="Could not load sessions"
             right={() => (
               <Button mode="text" onPress={reloadSessions}>
@@ -213,12 +204,12 @@ export function AccountScreen() {
           />
         ) : (
           sessions.sessions.map((session) => (
-            <List.Item
+            <ListRow
               key={session.id}
               title={sessionTitle(session)}
               description={sessionSubtitle(session) || undefined}
               left={(props) => (
-                <List.Icon {...props} icon={session.client === 'web' ? 'monitor' : 'cellphone'} />
+                <ListIcon {...props} icon={session.client === 'web' ? 'monitor' : 'cellphone'} />
               )}
               right={
                 session.current
@@ -237,23 +228,23 @@ export function AccountScreen() {
           ))
         )}
         <Divider />
-        <List.Item
+        <ListRow
           title="Sign out"
           accessibilityLabel="Sign out"
           accessibilityRole="button"
           onPress={() => run('signing out failed', () => auth.logout())}
-          left={(props) => <List.Icon {...props} icon="logout" />}
+          left={(props) => <ListIcon {...props} icon="logout" />}
         />
-        <List.Item
+        <ListRow
           title="Sign out everywhere"
           {...labelBesideText('Sign out everywhere')}
           accessibilityHint="Ends every session, including this one"
           description="Ends every session, including this one"
           accessibilityRole="button"
           onPress={() => run('signing out everywhere failed', signOutEverywhere)}
-          left={(props) => <List.Icon {...props} icon="devices" />}
+          left={(props) => <ListIcon {...props} icon="devices" />}
         />
-        <List.Item
+        <ListRow
           title="Delete account"
           {...labelBesideText('Delete account')}
           accessibilityHint="Apps already installed stay on this phone."
@@ -261,9 +252,7 @@ export function AccountScreen() {
           description="Apps already installed stay on this phone."
           accessibilityRole="button"
           onPress={() => run('deleting the account failed', deleteAccount)}
-          left={(props) => (
-            <List.Icon {...props} icon="delete-forever" color={theme.colors.error} />
-          )}
+          left={(props) => <ListIcon {...props} icon="delete-forever" color={theme.colors.error} />}
         />
       </ScrollView>
       {dialogs.element}

@@ -8,7 +8,7 @@ import { atomFamily } from 'jotai-family';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { AppDetail, AppSummary, ReleaseSummary } from '@/api/models';
 import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
@@ -34,6 +34,7 @@ import { useSnack } from '../snack';
 import { performStatusAction, useStatusActionContext } from '../status-actions';
 import { REASON_TEXT } from '../status-presentation';
 import { useKivoTheme } from '../theme';
+import { Button, IconButton, ListIcon, ListRow, Tooltip } from '../components/kit';
 
 /** The catalogue entry an app page was opened with (by id or slug), changing only with it. */
 export const catalogEntryProvider = atomFamily((id: string) =>
@@ -328,24 +329,27 @@ function SupportSection({ detail }: { detail: AppDetail }) {
   return (
     <Section title="Support & privacy">
       {rows.map((row) => (
-        <List.Item
-          key={row.label}
-          title={row.label}
-          description={row.value}
-          onPress={() => void open(row)}
-          accessibilityRole="link"
-          accessibilityLabel={`${row.label}, ${row.value}`}
-          left={(props) => <List.Icon {...props} icon={row.icon} />}
-          right={() => (
-            <Tooltip title={`Copy ${row.label}`}>
-              <IconButton
-                icon="content-copy"
-                accessibilityLabel={`Copy ${row.label}`}
-                onPress={() => void copy(row)}
-              />
-            </Tooltip>
-          )}
-        />
+        // The row opens the address; the copy button stands beside it, not inside it.
+        <View key={row.label} style={styles.supportRow}>
+          <View style={styles.grow}>
+            <ListRow
+              title={row.label}
+              description={row.value}
+              onPress={() => void open(row)}
+              role="link"
+              accessibilityRole="link"
+              accessibilityLabel={`${row.label}, ${row.value}`}
+              left={(props) => <ListIcon {...props} icon={row.icon} />}
+            />
+          </View>
+          <Tooltip title={`Copy ${row.label}`}>
+            <IconButton
+              icon="content-copy"
+              accessibilityLabel={`Copy ${row.label}`}
+              onPress={() => void copy(row)}
+            />
+          </Tooltip>
+        </View>
       ))}
     </Section>
   );
@@ -373,7 +377,9 @@ const styles = StyleSheet.create({
   note: { opacity: 0.8 },
   strip: { marginHorizontal: -20 },
   body: { lineHeight: 21 },
-  section: { gap: 8, marginBottom: 24 },
+  // With the content's gap of 16, sections stand 24 apart.
+  section: { gap: 8, marginTop: 8 },
   fact: { flexDirection: 'row', gap: 6, flexWrap: 'wrap' },
   verdict: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  supportRow: { flexDirection: 'row', alignItems: 'center' },
 });

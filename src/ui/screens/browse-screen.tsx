@@ -4,7 +4,7 @@ import { CommonActions, useNavigation } from 'expo-router/react-navigation';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, startTransition, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Chip, Menu, Tooltip } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot, Category } from '@/api/models';
 import { logFailure } from '@/core/log';
@@ -20,6 +20,7 @@ import { ScreenList } from '../components/screen-list';
 import { SearchField } from '../components/search-field';
 import { TitleBar } from '../components/title-bar';
 import { useKivoTheme } from '../theme';
+import { Chip, TitleBarAction } from '../components/kit';
 
 export interface BrowseScreenProps {
   /** The route's "category" query value, as it stands. */
@@ -177,25 +178,15 @@ const BrowseTopBar = memo(function BrowseTopBar({
   const viewTooltip = gridView ? 'Show as list' : 'Show as grid';
   return (
     <TitleBar title="Browse">
-      <Tooltip title={viewTooltip}>
-        <Appbar.Action
-          icon={gridView ? 'view-list' : 'view-grid'}
-          onPress={onToggleView}
-          accessibilityLabel={viewTooltip}
-        />
-      </Tooltip>
+      <TitleBarAction
+        icon={gridView ? 'view-list' : 'view-grid'}
+        label={viewTooltip}
+        onPress={onToggleView}
+      />
       <Menu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Tooltip title="Sort">
-            <Appbar.Action
-              icon="sort"
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel="Sort"
-            />
-          </Tooltip>
-        }
+        anchor={<TitleBarAction icon="sort" label="Sort" onPress={() => setMenuOpen(true)} />}
       >
         {BROWSE_SORTS.map((entry) => (
           <Menu.Item
@@ -383,28 +374,18 @@ const CategoryChips = memo(function CategoryChips({
       style={{ height, flexGrow: 0 }}
       contentContainerStyle={styles.chips}
     >
-      <Chip
-        mode="outlined"
-        selected={category === null}
-        // The check mark through the kit's hidden icons: the chip's text and state say it.
-        showSelectedCheck={false}
-        icon={category === null ? 'check' : undefined}
-        onPress={() => onCategory(null)}
-      >
-        All
-      </Chip>
-      {categories.map((c) => (
-        <Chip
-          key={c.id}
-          mode="outlined"
-          selected={category === c.slug}
-          showSelectedCheck={false}
-          icon={category === c.slug ? 'check' : undefined}
-          onPress={() => onCategory(category === c.slug ? null : c.slug)}
-        >
-          {c.name}
-        </Chip>
-      ))}
+      <View role="radiogroup" accessibilityRole="radiogroup" style={styles.chipRow}>
+        <Chip label="All" choice selected={category === null} onPress={() => onCategory(null)} />
+        {categories.map((c) => (
+          <Chip
+            key={c.id}
+            label={c.name}
+            choice
+            selected={category === c.slug}
+            onPress={() => onCategory(category === c.slug ? null : c.slug)}
+          />
+        ))}
+      </View>
     </ScrollView>
   );
 });
@@ -416,7 +397,8 @@ function Separator() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
-  chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
+  chips: { paddingHorizontal: 16, alignItems: 'center' },
+  chipRow: { flexDirection: 'row', gap: 8 },
   listContent: { paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'stretch', gap: 12, paddingHorizontal: 16 },
   cell: { flex: 1 },

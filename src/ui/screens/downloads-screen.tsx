@@ -6,7 +6,7 @@ import { selectAtom, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { jobCommandsProvider } from '@/state/service-commands';
 import { appStatusProvider, sameValue } from '@/state/app-status-state';
@@ -28,6 +28,7 @@ import {
   showInstallPermissionSheet,
   useStatusActionContext,
 } from '../status-actions';
+import { Button, Card } from '../components/kit';
 
 /** A whole percent of a fraction, halves away from zero. */
 export function percentOf(fraction: number): number {
@@ -140,7 +141,6 @@ function PermissionCard() {
   const context = useStatusActionContext();
   return (
     <Card
-      mode="contained"
       style={[styles.permissionCard, { backgroundColor: theme.colors.tertiaryContainer }]}
       onPress={() => void showInstallPermissionSheet(context)}
       accessibilityRole="button"
@@ -180,7 +180,7 @@ export function JobTile({ job }: { job: InstallJob }) {
   const showAction = ACTION_PHASES.has(job.phase) && app !== null;
 
   return (
-    <Card mode="outlined" style={styles.tile}>
+    <Card style={styles.tile}>
       <View style={styles.tileBody}>
         <View style={styles.row}>
           <AppIcon iconUrl={app?.iconUrl ?? null} name={job.appName} size={48} />

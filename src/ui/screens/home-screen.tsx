@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Chip, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
 import { availableUpdatesProvider } from '@/state/app-status-state';
@@ -21,6 +21,7 @@ import { requestBrowse } from '@/state/browse-state';
 import { featuredApps, recentApps } from '@/catalog/catalog-order';
 import { AppCard } from '../components/app-card';
 import { AppIcon } from '../components/app-icon';
+import { Chip } from '../components/kit';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
 import { GradientBox } from '../components/gradient-box';
 import { OfflineBanner } from '../components/offline-banner';
@@ -83,14 +84,12 @@ function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
             {snapshot.categories.map((category) => (
               <Chip
                 key={category.id}
-                mode="outlined"
+                label={category.name}
                 onPress={() => {
                   requestBrowse(store);
                   router.navigate(`/browse?category=${encodeURIComponent(category.slug)}` as never);
                 }}
-              >
-                {category.name}
-              </Chip>
+              />
             ))}
           </View>
         </>
@@ -191,20 +190,22 @@ function FeaturedPage({ app, width }: { app: AppSummary; width: number }) {
         style={styles.featuredCard}
       >
         <AppIcon iconUrl={app.iconUrl} name={app.name} size={72} />
-        <Text
-          variant="titleLarge"
-          numberOfLines={2}
-          style={[styles.featuredName, { color: theme.colors.onPrimary }]}
-        >
-          {app.name}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={2}
-          style={{ color: withOpacity(theme.colors.onPrimary, 0.9) }}
-        >
-          {app.shortDescription}
-        </Text>
+        <View style={styles.featuredTexts}>
+          <Text
+            variant="titleLarge"
+            numberOfLines={2}
+            style={[styles.featuredName, { color: theme.colors.onPrimary }]}
+          >
+            {app.name}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={2}
+            style={{ color: withOpacity(theme.colors.onPrimary, 0.9) }}
+          >
+            {app.shortDescription}
+          </Text>
+        </View>
       </GradientBox>
     </Pressable>
   );
@@ -224,8 +225,19 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, fontWeight: '600' },
   carousel: { paddingHorizontal: 16, paddingTop: 8 },
-  featuredCard: { flex: 1, borderRadius: 20, padding: 16, gap: 8 },
+  // The icon beside the texts: stacked, icon, two lines of name and two of description were
+  // taller than the page, and the description ran into the card's bottom edge.
+  featuredCard: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    padding: 16,
+    gap: 16,
+    overflow: 'hidden',
+  },
+  featuredTexts: { flex: 1, gap: 8 },
   featuredName: { fontWeight: 'bold' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, paddingHorizontal: 16 },
   list: { gap: 12, paddingHorizontal: 16, paddingTop: 8 },
 });

@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { AppSummary, CatalogSnapshot } from '@/api/models';
 import { installedProvider, type InstalledState } from '@/state/installed-state';
@@ -18,6 +18,7 @@ import { StoreActions } from '../components/store-actions';
 import { TitleBar } from '../components/title-bar';
 import { ScreenList } from '../components/screen-list';
 import { useKivoTheme } from '../theme';
+import { Button } from '../components/kit';
 
 /** The store's own package name: what it installed needs no note. */
 export const STORE_PACKAGE_NAME = 'org.sunfield.vedivarev';

@@ -2,11 +2,11 @@
 
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { EmptyState } from '../components/empty-state';
 import { TitleBar } from '../components/title-bar';
 import { useKivoTheme } from '../theme';
+import { Button } from '../components/kit';
 
 export function NotFoundScreen() {
   const theme = useKivoTheme();

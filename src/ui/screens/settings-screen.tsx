@@ -7,7 +7,7 @@ import { unwrap } from 'jotai/utils';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, List, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { ApiException } from '@/api/api-error';
 import type { NotificationPreferences } from '@/api/models';
@@ -33,6 +33,7 @@ import { TitleBar } from '../components/title-bar';
 import { useShowMessage } from '../sign-in-messages';
 import { showInstallPermissionSheet, useStatusActionContext } from '../status-actions';
 import { useKivoTheme } from '../theme';
+import { Button, ListIcon, ListRow } from '../components/kit';
 
 export const PUSH_STATUS_TEXT: Record<PushAvailability, string> = {
   notConfigured:
@@ -161,7 +162,7 @@ export function SettingsScreen() {
             const checked = settings.themeMode === mode;
             // One control per choice: the row is the radio, the circle only shows its state.
             return (
-              <List.Item
+              <ListRow
                 key={mode}
                 title={label}
                 role="radio"
@@ -189,35 +190,33 @@ export function SettingsScreen() {
           value={settings.wifiOnly}
           onChange={(wifiOnly) => update({ wifiOnly })}
         />
-        <List.Item
+        <ListRow
           title="Install permission"
           description={
             installAllowed
               ? 'VediVarev may install apps. You still confirm every install.'
               : 'Not allowed yet. Needed to install apps.'
           }
-          descriptionNumberOfLines={3}
           accessibilityRole="button"
           onPress={() => void showInstallPermissionSheet(actionContext)}
           left={(props) => (
-            <List.Icon {...props} icon={installAllowed ? 'check-circle' : 'shield-alert'} />
+            <ListIcon {...props} icon={installAllowed ? 'check-circle' : 'shield-alert'} />
           )}
           right={
-            installAllowed ? undefined : (props) => <List.Icon {...props} icon="chevron-right" />
+            installAllowed ? undefined : (props) => <ListIcon {...props} icon="chevron-right" />
           }
         />
 
         <Header title="Notifications" />
-        <List.Item
+        <ListRow
           title="Notification permission"
           description={
             notificationsAllowed
               ? 'Allowed'
               : 'Off. VediVarev cannot tell you about updates or remind you to finish installs.'
           }
-          descriptionNumberOfLines={3}
           left={(props) => (
-            <List.Icon {...props} icon={notificationsAllowed ? 'bell' : 'bell-off'} />
+            <ListIcon {...props} icon={notificationsAllowed ? 'bell' : 'bell-off'} />
           )}
           right={
             notificationsAllowed
@@ -233,9 +232,9 @@ export function SettingsScreen() {
           {PUSH_STATUS_TEXT[about.pushAvailability]}
         </Text>
         {prefsView.kind === 'loading' ? (
-          <List.Item title="Loading notification preferences…" />
+          <ListRow title="Loading notification preferences…" />
         ) : prefsView.kind === 'failed' ? (
-          <List.Item
+          <ListRow
             title="Could not load notification preferences"
             right={() => (
               <Button mode="text" onPress={() => void prefsController.refresh().catch(() => {})}>
@@ -252,21 +251,21 @@ export function SettingsScreen() {
         )}
 
         <Header title="About" />
-        <List.Item title="VediVarev version" description={about.appVersion} />
+        <ListRow title="VediVarev version" description={about.appVersion} />
         {device ? (
-          <List.Item
+          <ListRow
             title="This device"
             description={`${device.manufacturer} ${device.model} · ${androidVersionWithLevel(device.sdkInt)}`}
           />
         ) : null}
-        <List.Item
+        <ListRow
           title="About package visibility"
           description="Which installed apps VediVarev can see"
           accessibilityRole="button"
           onPress={() => router.push('/about-visibility')}
-          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          right={(props) => <ListIcon {...props} icon="chevron-right" />}
         />
-        <List.Item title="Store server" description={about.storeServer} />
+        <ListRow title="Store server" description={about.storeServer} />
       </ScrollView>
       {permission.dialog}
     </View>

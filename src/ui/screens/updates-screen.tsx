@@ -6,7 +6,7 @@ import { useFocusEffect } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { jobCommandsProvider, phoneCommandsProvider } from '@/state/service-commands';
 import { logFailure } from '@/core/log';
@@ -33,6 +33,7 @@ import {
 } from '../status-actions';
 import type { OverlayHostApi } from '../overlay';
 import { useSnack } from '../snack';
+import { Button, Card } from '../components/kit';
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -197,7 +198,7 @@ function UpdatesList({ busy, onUpdateAll }: { busy: boolean; onUpdateAll: () => 
       ListHeaderComponent={
         <>
           {check}
-          <Card mode="contained" style={styles.countCard}>
+          <Card style={styles.countCard}>
             <Card.Content style={styles.countBody}>
               <Text variant="titleLarge">{updatesHeading(updates.length)}</Text>
               <Text variant="bodyMedium">

@@ -4,12 +4,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { AuthSignedOut } from '@/auth/auth-controller';
 import { authStateProvider } from '@/state/auth-state';
 import { GradientBox } from '../components/gradient-box';
 import { ProviderSignInButtons } from '../components/provider-sign-in-buttons';
+import { Card } from '../components/kit';
 
 export const WELCOME_TAGLINE = 'Trusted health apps, verified before they reach your phone.';
 

@@ -105,6 +105,14 @@ describe('the signed-in devices', () => {
     const revokes = await screen.findAllByRole('button', { name: /^Revoke / });
     expect(revokes).toHaveLength(1);
     expect(screen.getAllByText(/^This device/)).toHaveLength(1);
+    // The row around it is no control, let alone a disabled one.
+    const around: unknown[] = [];
+    for (let up = revokes[0].parent; up !== null; up = up.parent) {
+      if (up.props.accessibilityState?.disabled === true || up.props.disabled === true) {
+        around.push(up.type);
+      }
+    }
+    expect(around).toEqual([]);
     fireEvent.press(revokes[0]);
     await waitFor(() =>
       expect(screen.queryAllByRole('button', { name: /^Revoke / })).toHaveLength(0),

@@ -200,6 +200,13 @@ test.each([
     expect(
       screen.getAllByLabelText(/^Copy /).map((button) => button.props.accessibilityLabel),
     ).toEqual(c.support.map((label) => `Copy ${label}`));
+    // Each copy button stands beside its row's link, not inside it.
+    for (const copy of screen.getAllByRole('button', { name: /^Copy / })) {
+      const roles: unknown[] = [];
+      for (let up = copy.parent; up !== null; up = up.parent)
+        roles.push(up.props.accessibilityRole);
+      expect(roles).not.toContain('link');
+    }
   }
   if (c.facts === null) {
     expect(screen.queryByRole('header', { name: 'Compatibility' })).toBeNull();

@@ -3,12 +3,14 @@
 // the app, the second factor, and the reason of a forced sign-out.
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiException } from '@/api/api-error';
 import { AuthSignedIn } from '@/auth/auth-controller';
 import { parseAuthProviders } from '@/auth/auth-providers';
 import { authControllerProvider, authStateProvider } from '@/state/auth-state';
 import { SecureKeys } from '@/core/storage';
+import { kivoThemes } from '../../theme';
 import {
   renderAppRoot,
   type RenderedApp,
@@ -182,6 +184,17 @@ describe('the second factor', () => {
     await screen.findByText('That code is not valid. Try again.');
     expect(app.store.get(authStateProvider).kind).toBe('signedOut');
     expect(screen.getByText('Two-step verification')).toBeOnTheScreen();
+    // The field says so with a 1.5-unit border in the error colour.
+    let field = screen.getByLabelText('Authenticator code');
+    while (
+      field.parent !== null &&
+      StyleSheet.flatten(field.props.style)?.borderWidth === undefined
+    )
+      field = field.parent;
+    expect(StyleSheet.flatten(field.props.style)).toMatchObject({
+      borderWidth: 1.5,
+      borderColor: kivoThemes().light.colors.error,
+    });
     expect(screen.getByLabelText('Authenticator code').props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText('Authenticator code'), freshTotp());
     fireEvent.press(button('Verify'));
