@@ -212,6 +212,14 @@ test('the title bar: each action is one tab stop whose focus ring is whole; tool
     // Right at the button's foot, not somewhere else on the page.
     assert.ok(at !== null && tip !== null);
     assert.ok(Math.abs(tip.y - (at.y + at.height)) <= 16, JSON.stringify({ at, tip }));
+
+    // A tab's tooltip, which in the browser too adds no stop of its own.
+    await page.mouse.move(0, 0);
+    await visible(page.getByRole('tab', { name: 'Updates' })).hover();
+    await tooltip.filter({ hasText: 'Updates' }).waitFor();
+    await visible(page.getByRole('tab', { name: 'My apps' })).focus();
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(phone)).name, 'Updates');
   } finally {
     await phone.close();
   }

@@ -7,7 +7,7 @@ import { Stack, Tabs, useNavigationContainerRef } from 'expo-router';
 import { CommonActions, StackActions } from 'expo-router/react-navigation';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,12 +34,9 @@ export const TABS: readonly TabSpec[] = [
   { name: 'downloads', label: 'Downloads', icon: 'download-outline', selectedIcon: 'download' },
 ];
 
-/**
- * A tab with its tooltip. In the browser the kit's tooltip wraps the tab in a second focusable
- * element inside the tab list, so there the tab's label alone says it.
- */
+/** A tab with its tooltip, which adds no focus stop of its own. */
 function withTooltip(title: string, tab: ReactElement): ReactElement {
-  return Platform.OS === 'web' ? tab : <Tooltip title={title}>{tab}</Tooltip>;
+  return <Tooltip title={title}>{tab}</Tooltip>;
 }
 
 /** The tooltip of the Updates tab for a number of available updates. */
