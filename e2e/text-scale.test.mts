@@ -40,7 +40,15 @@ async function openAppPage(phone: Phone, name: string): Promise<void> {
  */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const screen = document.querySelector('[aria-label="Phone"]')!.getBoundingClientRect();
+    // The phone's screen: its box inside the bezel.
+    const phone = document.querySelector<HTMLElement>('[aria-label="Phone"]')!;
+    const outer = phone.getBoundingClientRect();
+    const screen = {
+      top: outer.top + phone.clientTop,
+      bottom: outer.top + phone.clientTop + phone.clientHeight,
+      left: outer.left + phone.clientLeft,
+      right: outer.left + phone.clientLeft + phone.clientWidth,
+    };
     const found: string[] = [];
     for (const node of document.querySelectorAll<HTMLElement>(
       '[aria-label="Phone"] [dir="auto"]',
@@ -147,6 +155,9 @@ test('text scale 2 doubles the app’s texts, not the frame’s, and keeps the s
     }
 
     // Rows wrap their titles and subtitles; the app page its support address and package name.
+    await openTab(phone, 'Updates');
+    await shown(phone, 'All apps are up to date').waitFor();
+    assert.deepEqual(await cutTexts(phone.page), [], 'Updates: texts cut');
     await openTab(phone, 'Home');
     await phone.page.getByRole('button', { name: 'Settings', exact: true }).click();
     await shown(phone, 'Appearance').waitFor();

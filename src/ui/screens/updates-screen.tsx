@@ -252,8 +252,15 @@ function CheckRow({ refreshing, onCheck }: { refreshing: boolean; onCheck: () =>
 }
 
 const styles = StyleSheet.create({
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  checkText: { flex: 1 },
+  // The button goes under the text when both do not fit on one line (large text, a small phone).
+  checkRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 12,
+  },
+  checkText: { flexGrow: 1, flexBasis: 160 },
   emptyHeader: { paddingHorizontal: 16, paddingTop: 16 },
   page: { flex: 1 },
   grow: { flexGrow: 1 },
