@@ -81,6 +81,27 @@ const SCREENS: readonly [
     },
     'Signed-in devices',
   ],
+  [
+    'install-permission',
+    async (phone) => {
+      await phone.page.goBack();
+      await tab('Browse')(phone);
+      await phone.page.getByLabel('Search apps').fill('Breathline');
+      await visible(phone, phone.page.getByLabel(/^Breathline by /)).click();
+      await action('Install Breathline')(phone);
+    },
+    'Allow VediVarev to install apps',
+  ],
+  [
+    'install-confirm',
+    async (phone) => {
+      await action('Open settings')(phone);
+      const settings = phone.page.getByRole('dialog', { name: 'Install unknown apps' });
+      await settings.getByRole('switch', { name: 'Allow from this source' }).click();
+      await settings.getByRole('button', { name: 'Back', exact: true }).click();
+    },
+    'Install Breathline?',
+  ],
 ];
 
 interface Violation {
