@@ -430,9 +430,7 @@ describe('restore when the server is slow', () => {
       const { controller, states, answer } = await slowStart(route);
       // The signed-in machinery does not wait for the answer.
       await until(() => paths().includes('POST /v1/devices'));
-      answer(
-        route === 'GET /v1/me' ? { body: { ...ana, displayName: 'Ana Fresh' } } : renewed(),
-      );
+      answer(route === 'GET /v1/me' ? { body: { ...ana, displayName: 'Ana Fresh' } } : renewed());
       await controller.restored;
       expect(states).toEqual([
         ['unknown'],
@@ -482,11 +480,7 @@ describe('restore when the server is slow', () => {
       );
       await controller.restored;
       await new Promise((resolve) => setImmediate(resolve));
-      expect(states).toEqual([
-        ['unknown'],
-        ['signedIn', 'Ana Cached', true],
-        ['signedOut', null],
-      ]);
+      expect(states).toEqual([['unknown'], ['signedIn', 'Ana Cached', true], ['signedOut', null]]);
       expect(Object.keys(await bindings.secure.store.entries())).toEqual([
         SecureKeys.installationId,
       ]);
