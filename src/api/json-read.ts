@@ -236,19 +236,6 @@ function asciiAt(text: string, index: number): boolean {
 export function visibleText(text: string): string {
   // Most names hold none: one look, and the text itself comes back.
   if (!INVISIBLE.test(text)) return text;
-  return neutralised(text);
-}
-
-/**
- * Whether `text` holds a character that `visibleText` would look at. A reader of several
- * names tests them joined by a line break in one look: on an interpreting engine the look
- * costs more than joining a few short texts, and most names hold none.
- */
-export function holdsInvisible(text: string): boolean {
-  return INVISIBLE.test(text);
-}
-
-function neutralised(text: string): string {
   return text
     .replace(DISGUISING_ALL, '')
     .replace(JOINERS_ALL, (joiners: string, at: number, whole: string) =>

@@ -20,7 +20,6 @@ const {
   asStrList,
   asText,
   asTextOrNull,
-  holdsInvisible,
   parseIsoDate,
   visibleText,
 } = jsonRead;
@@ -376,27 +375,21 @@ function readAppSummary(m: JsonMap, what: string): AppSummary {
   // The common case of each member is checked in place, as in `readReleaseSummary`.
   const { id, slug, packageName, name, shortDescription, developerName } = m;
   const { iconUrl, categoryId, categorySlug, featured, featuredRank, createdAt, latestRelease } = m;
-  let shownName = typeof name === 'string' ? name : asText(name, what, 'name', '');
-  let shownDeveloper =
-    typeof developerName === 'string'
-      ? developerName
-      : asText(developerName, what, 'developerName', '');
-  // One look at both names; only one that holds an invisible character is rewritten.
-  if (holdsInvisible(shownName + '\n' + shownDeveloper)) {
-    shownName = visibleText(shownName);
-    shownDeveloper = visibleText(shownDeveloper);
-  }
   return instanceOf(AppSummary, {
     id: typeof id === 'string' ? id : asRequiredText(id, what, 'id'),
     slug: typeof slug === 'string' ? slug : asText(slug, what, 'slug', ''),
     packageName:
       typeof packageName === 'string' ? packageName : asText(packageName, what, 'packageName', ''),
-    name: shownName,
+    name: visibleText(typeof name === 'string' ? name : asText(name, what, 'name', '')),
     shortDescription:
       typeof shortDescription === 'string'
         ? shortDescription
         : asText(shortDescription, what, 'shortDescription', ''),
-    developerName: shownDeveloper,
+    developerName: visibleText(
+      typeof developerName === 'string'
+        ? developerName
+        : asText(developerName, what, 'developerName', ''),
+    ),
     iconUrl: typeof iconUrl === 'string' ? iconUrl : asTextOrNull(iconUrl, what, 'iconUrl'),
     categoryId:
       typeof categoryId === 'string' ? categoryId : asTextOrNull(categoryId, what, 'categoryId'),
