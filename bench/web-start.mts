@@ -290,7 +290,8 @@ function ratio(
 
 /** A figure beside its goal (at most `target`), with ok or MISSED. */
 function goal(label: string, value: number, target: number, unit: string): void {
-  const text = `${value.toFixed(value < 100 ? 1 : 0)} ${unit.split(' ')[0]}`;
+  const digits = unit === 'cards' || value >= 100 ? 0 : 1;
+  const text = `${value.toFixed(digits)} ${unit.split(' ')[0]}`;
   console.log(
     `  ${label.trim().padEnd(44)} ${text.padStart(9)}  goal ≤ ${target} ${unit}  ${value <= target ? 'ok' : 'MISSED'}`,
   );
