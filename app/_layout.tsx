@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppState, Text, View } from 'react-native';
 
-import { VediVarevAppState, type LifecycleSource } from '@/state/app-root-state';
+import { beginStart, VediVarevAppState, type LifecycleSource } from '@/state/app-root-state';
 import { defaultBindings } from '@/services/default-bindings';
 import { defineBackgroundTasks, startOnce, type StartedApp } from '@/services/main';
 import { AppFrame } from '@/ui/app-frame';
@@ -38,7 +38,10 @@ export default function RootLayout() {
     (frameReady ?? Promise.resolve())
       .then(() => startOnce(defaultBindings))
       .then(
-        (started) => mounted && setApp(started),
+        (started) => {
+          beginStart(started.store);
+          if (mounted) setApp(started);
+        },
         (error: unknown) =>
           mounted && setFailure(error instanceof Error ? error.message : String(error)),
       );

@@ -1,8 +1,10 @@
 // The catalogue's cold start: from nothing in memory to the catalogue state holding the cached
-// snapshot (signed out: the cache load alone), and signed in, through the revalidation that the
-// cache load starts and the server answers with 304. The server's answer is handed over at once,
-// so the figures are the JavaScript work of the start (and on Node the file I/O), against one
-// JSON.parse of the same snapshot text.
+// snapshot (while the session is restored: the cache load alone), and signed in, through the
+// revalidation that the cache load starts and the server answers with 304. The server's answer
+// is handed over at once, so the figures are the JavaScript work of the start (and on Node the
+// file I/O), against one JSON.parse of the same snapshot text. The snapshot file's hand-off, a
+// real file read into a string, is measured on both engines too; on Hermes, whose starts read
+// files held in memory, the ratios that count add it.
 
 import type { ApiClient } from '../src/api/api-client';
 import { SnapshotResponse } from '../src/api/api-client';
@@ -15,14 +17,14 @@ import type { FilesBinding } from '../src/core/platform-bindings';
 import { CatalogController, type CatalogServices } from '../src/state/catalog-state';
 import { APP_COUNT, synthesiseSnapshot } from './catalog-data';
 import type { BenchHost } from './host';
-import { measureInterleaved, type Report } from './measure';
+import { measureInterleaved, median, type Figure, type Ratio, type Report } from './measure';
 
 /** The snapshot call answering "not modified" at once: the network is not what is measured. */
 const notModified = {
   snapshot: () => Promise.resolve(new SnapshotResponse(true, null, null)),
 } as unknown as ApiClient;
 
-function authSource(kind: 'signedIn' | 'signedOut') {
+function authSource(kind: 'signedIn' | 'unknown') {
   const state = { kind } as AuthState;
   return {
     state,
@@ -54,7 +56,7 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
       },
     });
 
-    const start = async (kind: 'signedIn' | 'signedOut') => {
+    const start = async (kind: 'signedIn' | 'unknown') => {
       reads = 0;
       const cache = new FileSnapshotCache(counted, path);
       const services: CatalogServices = {
@@ -77,11 +79,47 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
       host.now,
       {
         parse: () => JSON.parse(text),
-        shown: () => start('signedOut'),
+        shown: () => start('unknown'),
         revalidated: () => start('signedIn'),
       },
       { warmup: 3, rounds: 11 },
     );
+    // The file's hand-off, measured apart on both engines: the snapshot file read into a
+    // string, each read from the file (the first one a warm-up). On Node the starts above
+    // read a real file already; on Hermes their files are held in memory, so the ratio that
+    // counts there adds this read to the start.
+    const snapshotFile = host.snapshotFile(text);
+    const readTimes: number[] = [];
+    try {
+      for (let i = 0; i < snapshotFile.reads; i++) {
+        const begin = host.now();
+        const read = await snapshotFile.read();
+        const took = host.now() - begin;
+        if (read.length !== text.length) throw new Error('the snapshot file read another text');
+        if (i > 0) readTimes.push(took);
+      }
+    } finally {
+      snapshotFile.dispose();
+    }
+    const readFigure: Figure = {
+      median: median(readTimes),
+      min: Math.min(...readTimes),
+      max: Math.max(...readTimes),
+      rounds: readTimes.length,
+    };
+    const parseFigure = samples.figure('parse');
+    const withRead = (key: 'shown' | 'revalidated', label: string): Ratio => {
+      if (host.engine === 'node') return samples.ratio(label, key, 'parse', 1.7);
+      const start = samples.figure(key);
+      const read = readFigure.median;
+      return {
+        label,
+        median: (start.median + read) / parseFigure.median,
+        min: (start.min + read) / parseFigure.median,
+        max: (start.max + read) / parseFigure.median,
+        target: 1.7,
+      };
+    };
     return {
       title: `cold start from the cache: ${APP_COUNT} apps`,
       figures: [
@@ -96,12 +134,17 @@ export default async function coldStartBenchmark(host: BenchHost): Promise<Repor
           label: 'the same + a 304 revalidation',
           figure: samples.figure('revalidated'),
         },
+        { key: 'read', label: 'the snapshot file read into a string', figure: readFigure },
       ],
       ratios: [
         samples.ratio('cold start / parse', 'shown', 'parse', 1.7),
         samples.ratio('cold start + 304 / parse', 'revalidated', 'parse', 1.7),
+        withRead('shown', 'with a real file read / parse'),
+        withRead('revalidated', 'the same + 304 / parse'),
       ],
-      notes: [],
+      notes: [
+        `${host.engine}: the file read: ${host.engine === 'node' ? 'fs.readFile + UTF-8 decode, inside the starts above; the last two ratios are the first two again' : "a bytecode segment loaded from its file (loadSegment) and its text made a string; the VM's starts hold their files in memory, so the last two ratios add this read (median) to them, as medians over the parse's median"}`,
+      ],
     };
   } finally {
     dispose();

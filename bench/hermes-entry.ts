@@ -78,11 +78,34 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * Reads the snapshot segment `index` (1 and up) from its file beside the benchmark's bytecode
+ * and gives its text; set by the module that bench/hermes.mts puts before the benchmarks.
+ */
+declare const __readSnapshotSegment: ((index: number) => string) | undefined;
+/** How many snapshot segments bench/hermes.mts built. */
+declare const SNAPSHOT_SEGMENTS: number;
+
 const host: BenchHost = {
   engine: 'hermes',
   now: () => Date.now(),
   files: () => ({ files: new TextFiles(), dispose() {} }),
   utf8Length,
+  snapshotFile: (text) => {
+    let next = 1;
+    return {
+      reads: typeof __readSnapshotSegment === 'function' ? SNAPSHOT_SEGMENTS : 0,
+      read: async () => {
+        if (typeof __readSnapshotSegment !== 'function' || next > SNAPSHOT_SEGMENTS) {
+          throw new Error('no snapshot segment left to read');
+        }
+        const read = __readSnapshotSegment(next++);
+        if (read.length !== text.length) throw new Error('the snapshot segment holds another text');
+        return read;
+      },
+      dispose() {},
+    };
+  },
 };
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@
 // classes, class fields and async functions as the build for such an engine does.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ import { promisify } from 'node:util';
 
 import { transformAsync } from '@babel/core';
 import { build, type Plugin } from 'esbuild';
+
+import { synthesiseSnapshot } from './catalog-data';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
@@ -78,6 +80,7 @@ export async function buildHermesBundle(
   only: string,
   entry = path.join(root, 'bench/hermes-entry.ts'),
 ): Promise<string> {
+  const segments = only === '' || only.split(',').includes('cold-start') ? SNAPSHOT_READS : 0;
   const out = await build({
     entryPoints: [entry],
     bundle: true,
@@ -100,6 +103,7 @@ export async function buildHermesBundle(
       'process.env.NODE_ENV': '"production"',
       __DEV__: 'false',
       BENCH_ONLY: JSON.stringify(only),
+      SNAPSHOT_SEGMENTS: String(segments),
     },
     plugins: [babelPlugin],
     logLevel: 'warning',
@@ -112,14 +116,46 @@ export async function buildHermesBundle(
     compact: true,
     plugins: [require.resolve('@babel/plugin-transform-block-scoping')],
   });
-  const js = path.join(dir, 'bench.js');
-  writeFileSync(js, linked?.code ?? '');
   const hbc = path.join(dir, 'bench.hbc');
-  await run(path.join(hermesBinDir(), 'hermesc'), ['-O', '-w', '-emit-binary', '-out', hbc, js], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  if (segments === 0) {
+    const js = path.join(dir, 'bench.js');
+    writeFileSync(js, linked?.code ?? '');
+    await run(path.join(hermesBinDir(), 'hermesc'), ['-O', '-w', '-emit-binary', '-out', hbc, js], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return hbc;
+  }
+  // The benchmarks as the first module of a CommonJS build, and the snapshot text in segments
+  // of their own, each in its own file (bench.hbc.1, …): the VM's loadSegment reads one from
+  // disk, and its text becomes a string when the module is first required.
+  const modules = path.join(dir, 'modules');
+  mkdirSync(modules);
+  const text = JSON.stringify(synthesiseSnapshot().value);
+  const reads: string[] = [];
+  const layout: Record<string, string[]> = { 0: ['./main.js'] };
+  for (let i = 1; i <= segments; i++) {
+    writeFileSync(
+      path.join(modules, `snapshot-${i}.js`),
+      `module.exports = function () { return ${JSON.stringify(text)}; };`,
+    );
+    layout[i] = [`./snapshot-${i}.js`];
+    reads.push(`if (index === ${i}) return require('./snapshot-${i}.js')();`);
+  }
+  const prelude =
+    'globalThis.__readSnapshotSegment = function (index) { loadSegment(require.context, index); ' +
+    `${reads.join(' ')} throw new Error('no snapshot segment ' + index); };\n`;
+  writeFileSync(path.join(modules, 'main.js'), prelude + (linked?.code ?? ''));
+  writeFileSync(path.join(modules, 'metadata.json'), JSON.stringify({ segments: layout }));
+  await run(
+    path.join(hermesBinDir(), 'hermesc'),
+    ['-O', '-w', '-commonjs', '-emit-binary', '-out', hbc, modules],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
   return hbc;
 }
+
+/** Reads of the snapshot file each engine makes for the cold start's file read figure. */
+export const SNAPSHOT_READS = 4;
 
 /**
  * Runs the benchmarks in Hermes and returns their reports by name. With `profile`, Hermes's

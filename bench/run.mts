@@ -5,14 +5,14 @@
 // benchmarks of the simulated platform and of the web build in Chromium (Node only) run after
 // them; `--web-trace=FILE` writes a Chromium trace of one warm start of the web build to FILE.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { NodeFiles } from '../sim/files';
 import { BENCHMARKS } from './benchmarks';
-import { runOnHermes } from './hermes.mts';
+import { runOnHermes, SNAPSHOT_READS } from './hermes.mts';
 import type { BenchHost } from './host';
 import type { Figure, Report } from './measure';
 
@@ -31,6 +31,17 @@ const nodeHost: BenchHost = {
     };
   },
   utf8Length: (text) => Buffer.byteLength(text),
+  snapshotFile: (text) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'bench-snapshot-'));
+    const files = new NodeFiles(dir);
+    const file = `${files.supportDir}/snapshot.json`;
+    writeFileSync(path.join(dir, 'snapshot.json'), text);
+    return {
+      reads: SNAPSHOT_READS,
+      read: () => files.readText(file),
+      dispose: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
 };
 
 /** A time in milliseconds, below 0.1 ms in microseconds. */

@@ -18,9 +18,19 @@
 // observers installed before the app's scripts run report the first element labelled
 // "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
 // hidden, at the time of the frame that laid it out.
+// - Warm cache with /v1/me held 3 s: the warm start again, the emulator holding the answer
+//   that names the signed-in user. The restore waits for it only RESTORE_WAIT_MS (then the
+//   cached user is signed in and the answer follows): the hold may move the first card by no
+//   more than that.
+//
 // The ratios are app / bare page round by round (both ran in the same round), as a median with
 // its spread. The milestones of each start (document, bundle run, session restored, snapshot
-// answer) come from navigation and resource timing.
+// answer) come from navigation and resource timing. Every round runs with the page's main
+// thread at full speed and slowed 4 times (CDP Emulation.setCPUThrottlingRate), as on a
+// mid-range phone; `--web-rounds=N` sets the timed rounds of both. Then bench/web-feel.mts
+// measures, at both speeds, what follows the start: keystrokes, scrolling, heap and mounted
+// cards. Each figure that has a goal is printed beside it with ok or MISSED; a missed goal
+// does not fail the run.
 //
 // `--web-trace=FILE`: after the timed rounds, one more start from an empty and one from a warm
 // cache are traced with Chromium's JavaScript sampling profile, to FILE-empty.json and
@@ -40,11 +50,21 @@ import { MemoryFiles } from '../sim/memory-files';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../sim/web/serve.mts';
 import { WEB_FILES_DATABASE, WEB_SECURE_ITEM } from '../sim/web/storage-names';
 import { SecureKeys, SupportFiles } from '../src/core/storage';
+import { RESTORE_WAIT_MS } from '../src/auth/auth-controller';
 import { median, printHeader } from './measure';
+import { measureFeel, percentile, type FeelFigures } from './web-feel.mts';
 
 const APPS = 10_000;
 const WARMUP = 1;
-const ROUNDS = 7;
+/** Timed rounds at each CPU rate: this machine, and slowed 4 times as a mid-range phone is. */
+const RATES: readonly { rate: number; rounds: number }[] = [
+  { rate: 1, rounds: 5 },
+  { rate: 4, rounds: 3 },
+];
+/** How long the emulator holds the answer of /v1/me in the delayed warm start. */
+const ME_DELAY_MS = 3_000;
+/** Goal: a warm start's first card at most this many times the bare page's, at 1×. */
+const WARM_GOAL = 4;
 /** Longest wait for one page's report: a start that takes this long has failed. */
 const PAGE_TIMEOUT_MS = 120_000;
 const BARE_PAGE = 'bare-snapshot.html';
@@ -181,9 +201,15 @@ async function report<T>(
     alsoWaitFor?: (page: Page) => Promise<unknown>;
     /** Writes a trace of the page's start, with its JavaScript samples, to this file. */
     traceTo?: { browser: Browser; file: string };
+    /** Slows the page's main thread this many times (CDP CPU throttling); 1 by default. */
+    cpuRate?: number;
   } = {},
 ): Promise<T> {
   const page = await context.newPage();
+  if ((options.cpuRate ?? 1) !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate ?? 1 });
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   let failPage: (error: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => (failPage = reject));
@@ -248,11 +274,83 @@ function figure(label: string, values: readonly number[]): void {
   console.log(`  ${label.padEnd(44)} ${text}`);
 }
 
-function ratio(label: string, app: readonly number[], bare: readonly number[]): void {
+function ratio(
+  label: string,
+  app: readonly number[],
+  bare: readonly number[],
+  target: number | null = null,
+): void {
   const perRound = app.map((t, i) => t / bare[i]);
+  const m = median(perRound);
+  const verdict = target === null ? '' : `  goal ≤ ${target}×  ${m <= target ? 'ok' : 'MISSED'}`;
   console.log(
-    `  ${label.padEnd(44)} ${median(perRound).toFixed(2).padStart(7)}×   (${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}, per round)`,
+    `  ${label.padEnd(44)} ${m.toFixed(2).padStart(7)}×   (${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}, per round)${verdict}`,
   );
+}
+
+/** A figure beside its goal (at most `target`), with ok or MISSED. */
+function goal(label: string, value: number, target: number, unit: string): void {
+  const digits = unit === 'cards' || value >= 100 ? 0 : 1;
+  const text = `${value.toFixed(digits)} ${unit.split(' ')[0]}`;
+  console.log(
+    `  ${label.trim().padEnd(44)} ${text.padStart(9)}  goal ≤ ${target} ${unit}  ${value <= target ? 'ok' : 'MISSED'}`,
+  );
+}
+
+const MB = 1024 * 1024;
+
+/** The figures of bench/web-feel.mts at each rate, beside their goals. */
+function printFeel(feel: readonly FeelFigures[]): void {
+  for (const f of feel) {
+    console.log(
+      `  -- after the start, CPU ${f.rate}×: one page, from an empty cache (bench/web-feel.mts)`,
+    );
+    const keys = f.keystrokes;
+    const keyGoals = f.rate === 4;
+    const keyText = keys.map((k) => k.toFixed(0)).join(', ');
+    if (keyGoals) {
+      goal(`keystroke to paint, "sleep", median`, median(keys), 50, 'ms');
+      goal(`keystroke to paint, "sleep", worst`, Math.max(...keys), 100, 'ms');
+    } else {
+      figure('keystroke to paint, "sleep", median', [median(keys)]);
+      figure('keystroke to paint, "sleep", worst', [Math.max(...keys)]);
+    }
+    console.log(`  ${''.padEnd(44)} each key: ${keyText} ms`);
+    // A frame's time as the display shows it: whole refresh intervals of 60 Hz, so that the
+    // jitter of the frame clock (16.6 to 16.8 ms) does not count as a late frame.
+    const vsync = 1000 / 60;
+    const shown = f.frames.map((d) => Math.max(1, Math.round(d / vsync)) * vsync);
+    const p95 = percentile(shown, 0.95);
+    goal(`scroll 100 px a frame, p95 frame`, p95, f.rate === 1 ? 16.7 : 33.4, 'ms');
+    console.log(
+      `  ${''.padEnd(44)} ${f.frames.length} frames (${f.frames.length / 2} from the top, ${f.frames.length / 2} to the end) of a list of ${Math.round(f.listHeight / 1000)}k px: as measured p95 ${percentile(f.frames, 0.95).toFixed(1)} ms, median ${median(f.frames).toFixed(1)} ms, worst ${Math.max(...f.frames).toFixed(1)} ms`,
+    );
+    console.log(
+      `  ${'blank rows in the frame after the scroll stopped'.padEnd(44)} ${String(f.blankRows).padStart(9)}`,
+    );
+    const tripsGrowth = (f.heapAfterTrips - f.heapAfterLoad) / MB;
+    console.log(
+      `  ${'heap after load'.padEnd(44)} ${(f.heapAfterLoad / MB).toFixed(1).padStart(6)} MB`,
+    );
+    goal(`heap after ${20} trips Home → app → Back, growth`, tripsGrowth, 2, 'MB');
+    console.log(`  ${''.padEnd(44)} one trip takes ${f.tripsMs.toFixed(0)} ms here`);
+    goal(
+      `heap after scrolling to the end / after load`,
+      f.heapAfterScroll / f.heapAfterLoad,
+      2,
+      '×',
+    );
+    const m = f.mountedAfterSwitch;
+    goal(`cards mounted after Browse → Home`, m.shown + m.hidden, 200, 'cards');
+    console.log(
+      `  ${''.padEnd(44)} shown ${m.shown}, hidden ${m.hidden}; the Browse window had ${f.browseWindow}`,
+    );
+  }
+}
+
+interface StartRounds {
+  cards: { empty: CardReport[]; warm: CardReport[]; delayed: CardReport[] };
+  bare: { empty: BareReport[]; warm: BareReport[] };
 }
 
 /** Medians of the milestones of the app's starts, each as the time since navigation start. */
@@ -329,52 +427,95 @@ export default async function run(): Promise<void> {
     const snapshotKey = `${new MemoryFiles().supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
     const idbHash = `#from=idb&db=${encodeURIComponent(WEB_FILES_DATABASE)}&key=${encodeURIComponent(snapshotKey)}`;
 
-    const cards = { empty: [] as CardReport[], warm: [] as CardReport[] };
-    const bare = { empty: [] as BareReport[], warm: [] as BareReport[] };
+    const rounds: Record<number, StartRounds> = {};
     let label = '';
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
-      const timed = round >= WARMUP;
-      const profile = await signedInProfile(browser, emulator);
-      try {
-        const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start');
-
-        const fresh = await browser.newContext({ viewport: VIEWPORT });
-        const bareSession = await signIn(emulator);
-        let bareEmpty: BareReport;
+    const roundsArg = process.argv.find((a) => a.startsWith('--web-rounds='));
+    const rates = RATES.map((r) => ({
+      ...r,
+      rounds: roundsArg === undefined ? r.rounds : Number(roundsArg.split('=')[1]),
+    }));
+    for (const { rate, rounds: count } of rates) {
+      const at: StartRounds = {
+        cards: { empty: [], warm: [], delayed: [] },
+        bare: { empty: [], warm: [] },
+      };
+      rounds[rate] = at;
+      for (let round = 0; round < WARMUP + count; round++) {
+        const timed = round >= WARMUP;
+        const profile = await signedInProfile(browser, emulator);
+        const cpuRate = rate;
         try {
-          bareEmpty = await report<BareReport>(
-            fresh,
-            `${origin}/${BARE_PAGE}#from=http&token=${encodeURIComponent(bareSession.access)}`,
-            'bare page over HTTP',
-          );
-        } finally {
-          await fresh.close();
-        }
+          const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start', {
+            cpuRate,
+          });
 
-        // The revalidation is let finish before the page closes, so that every warm start
-        // begins from the same stored state.
-        const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
-          alsoWaitFor: (page) =>
+          const fresh = await browser.newContext({ viewport: VIEWPORT });
+          const bareSession = await signIn(emulator);
+          let bareEmpty: BareReport;
+          try {
+            bareEmpty = await report<BareReport>(
+              fresh,
+              `${origin}/${BARE_PAGE}#from=http&token=${encodeURIComponent(bareSession.access)}`,
+              'bare page over HTTP',
+              { cpuRate },
+            );
+          } finally {
+            await fresh.close();
+          }
+
+          // The revalidation is let finish before the page closes, so that every warm start
+          // begins from the same stored state.
+          const revalidated = (page: Page) =>
             page.waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
               timeout: 0,
-            }),
-        });
-        const bareWarm = await report<BareReport>(
-          profile,
-          `${origin}/${BARE_PAGE}${idbHash}`,
-          'bare page over IndexedDB',
-        );
-        for (const b of [bareEmpty, bareWarm]) {
-          if (b.error !== undefined) throw new Error(`the bare page failed: ${b.error}`);
-          if (b.apps < APPS) throw new Error(`the bare page read ${b.apps} apps`);
+            });
+          const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
+            alsoWaitFor: revalidated,
+            cpuRate,
+          });
+          const bareWarm = await report<BareReport>(
+            profile,
+            `${origin}/${BARE_PAGE}${idbHash}`,
+            'bare page over IndexedDB',
+            { cpuRate },
+          );
+          // The same warm start with the server slow to name the signed-in user.
+          emulator.control.setLatency({ ms: ME_DELAY_MS, route: '/v1/me' });
+          let delayed: CardReport;
+          try {
+            delayed = await report<CardReport>(
+              profile,
+              `${origin}/`,
+              'warm-cache start, /v1/me held',
+              { alsoWaitFor: revalidated, cpuRate },
+            );
+          } finally {
+            emulator.control.setLatency(null);
+          }
+          for (const b of [bareEmpty, bareWarm]) {
+            if (b.error !== undefined) throw new Error(`the bare page failed: ${b.error}`);
+            if (b.apps < APPS) throw new Error(`the bare page read ${b.apps} apps`);
+          }
+          label = empty.label;
+          if (timed) {
+            at.cards.empty.push(empty);
+            at.cards.warm.push(warm);
+            at.cards.delayed.push(delayed);
+            at.bare.empty.push(bareEmpty);
+            at.bare.warm.push(bareWarm);
+          }
+        } finally {
+          await profile.close();
         }
-        label = empty.label;
-        if (timed) {
-          cards.empty.push(empty);
-          cards.warm.push(warm);
-          bare.empty.push(bareEmpty);
-          bare.warm.push(bareWarm);
-        }
+      }
+    }
+
+    // What a person feels after the start, at each rate, on a profile of its own.
+    const feel: FeelFigures[] = [];
+    for (const { rate } of RATES) {
+      const profile = await signedInProfile(browser, emulator);
+      try {
+        feel.push(await measureFeel(browser, profile, origin, rate));
       } finally {
         await profile.close();
       }
@@ -400,20 +541,42 @@ export default async function run(): Promise<void> {
     }
 
     const at = (reports: { at: number }[]) => reports.map((r) => r.at);
-    const mb = (bare.warm[0].bytes / 1e6).toFixed(1);
+    const first = rounds[RATES[0].rate];
+    const mb = (first.bare.warm[0].bytes / 1e6).toFixed(1);
     console.log(
-      `  median of ${ROUNDS} rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
-        `snapshot ${mb} M characters`,
+      `  median of the timed rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
+        `snapshot ${mb} M characters; CPU slowed with CDP Emulation.setCPUThrottlingRate`,
     );
-    figure('empty cache: app, first card', at(cards.empty));
-    figure('empty cache: bare page, fetch + JSON.parse', at(bare.empty));
-    ratio('empty cache: app / bare page', at(cards.empty), at(bare.empty));
-    figure('warm cache: app, first card', at(cards.warm));
-    figure('warm cache: bare page, IndexedDB + JSON.parse', at(bare.warm));
-    ratio('warm cache: app / bare page', at(cards.warm), at(bare.warm));
-    console.log(`  empty cache, app milestones: ${milestones(cards.empty)}`);
-    console.log(`  warm cache, app milestones: ${milestones(cards.warm)}`);
+    for (const { rate, rounds: count } of rates) {
+      const r = rounds[rate];
+      console.log(
+        `  -- CPU ${rate}×${rate === 1 ? ' (this machine)' : ' (a mid-range phone)'}, ${count} rounds`,
+      );
+      figure('empty cache: app, first card', at(r.cards.empty));
+      figure('empty cache: bare page, fetch + JSON.parse', at(r.bare.empty));
+      ratio('empty cache: app / bare page', at(r.cards.empty), at(r.bare.empty));
+      figure('warm cache: app, first card', at(r.cards.warm));
+      figure('warm cache: bare page, IndexedDB + JSON.parse', at(r.bare.warm));
+      ratio(
+        'warm cache: app / bare page',
+        at(r.cards.warm),
+        at(r.bare.warm),
+        rate === 1 ? WARM_GOAL : null,
+      );
+      figure(`warm cache, /v1/me held ${ME_DELAY_MS / 1000} s: first card`, at(r.cards.delayed));
+      const moved = r.cards.delayed.map((d, i) => d.at - r.cards.warm[i].at);
+      goal(
+        `  the hold moves the first card by`,
+        median(moved),
+        RESTORE_WAIT_MS,
+        `ms (the restore's wait)`,
+      );
+      console.log(`  empty cache, app milestones: ${milestones(r.cards.empty)}`);
+      console.log(`  warm cache, app milestones: ${milestones(r.cards.warm)}`);
+      console.log(`  warm, /v1/me held, milestones: ${milestones(r.cards.delayed)}`);
+    }
     console.log(`  first card: "${label}"`);
+    printFeel(feel);
     for (const line of traced) console.log(`  trace of a start from ${line}`);
   } finally {
     await browser?.close();

@@ -47,6 +47,43 @@ export type AuthState = AuthUnknown | AuthSignedIn | AuthSignedOut;
 
 export const SESSION_ENDED_REASON = 'Your session ended. Please sign in again.';
 
+/**
+ * How long the start waits for the server to confirm a stored session (the token refresh and
+ * the current user) before it signs the cached user in and lets the answer follow. About a
+ * second is where a wait stops feeling like part of the tap that started the app; on a
+ * working mobile network both calls, a new connection included, take a few hundred
+ * milliseconds, so the bound is met only when the network or the server is slow, and then
+ * the splash screen does not hold the cached catalogue back for the whole delay.
+ */
+export const RESTORE_WAIT_MS = 1_000;
+
+/** A wait that ends (`passed`) after some time, unless it is cancelled first. */
+export interface RestoreWait {
+  readonly passed: Promise<void>;
+  cancel(): void;
+}
+
+/** The restore wait of the running app: `RESTORE_WAIT_MS` on a timer. */
+export function timedRestoreWait(ms: number = RESTORE_WAIT_MS): RestoreWait {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const passed = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { passed, cancel: () => clearTimeout(timer) };
+}
+
+/** What the server said of the stored session at the start. */
+type SessionCheck =
+  | { kind: 'refused' }
+  | { kind: 'unreachable' }
+  /** Renewed; `user` is none when the current user could not be read. */
+  | { kind: 'renewed'; user: User | null };
+
+export interface AuthControllerOptions {
+  /** The restore wait; `timedRestoreWait` unless a test controls when the wait has passed. */
+  restoreWait?: () => RestoreWait;
+}
+
 /** What the controller uses of the service container. */
 export interface AuthServices {
   readonly api: ApiClient;
@@ -87,13 +124,21 @@ export class AuthController {
   private _signingOut = false;
   /** The session ended while a chosen sign-out that then failed was under way. */
   private _endedDuringChoice = false;
-  /** Settles when the scheduled restore has finished. */
+  /** Counts the local sign-outs begun: an answer asked for before one of them is not applied. */
+  private _signOuts = 0;
+  private readonly _restoreWait: () => RestoreWait;
+  /**
+   * Settles when the scheduled restore has finished, the server's answer included when the
+   * cached user was signed in before it came.
+   */
   readonly restored: Promise<void>;
 
   constructor(
     private readonly _services: AuthServices,
     schedule: (task: () => void) => void = scheduleSoon,
+    options: AuthControllerOptions = {},
   ) {
+    this._restoreWait = options.restoreWait ?? (() => timedRestoreWait());
     this._unsubscribe = [
       _services.sessionEnded.subscribe(() => {
         this._forcedSignOut().catch((error: unknown) => {
@@ -125,15 +170,55 @@ export class AuthController {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
   }
 
-  /** Restores the session from the stored refresh token; runs once, right after building. */
+  /**
+   * Restores the session from the stored refresh token; runs once, right after building. When
+   * the server has not confirmed the session within the restore wait, a cached user is signed
+   * in at once, marked offline, and the server's late answer updates it: a refused session
+   * still ends (the interceptor's forced sign-out), and a sign-out meanwhile wins.
+   */
   async restore(): Promise<void> {
-    const { tokens, api } = this._services;
+    const { tokens } = this._services;
     if ((await tokens.refreshToken()) === null) {
       // An access token without its refresh token is what an interrupted clear leaves: finish it.
       if ((await tokens.accessToken()) !== null) await tokens.clear();
       this._set(new AuthSignedOut());
       return;
     }
+    const signOuts = this._signOuts;
+    const wait = this._restoreWait();
+    const checking = this._checkSession();
+    const early = await Promise.race([checking, wait.passed.then(() => null)]);
+    wait.cancel();
+    if (early !== null) {
+      await this._settleRestore(early, signOuts);
+      return;
+    }
+
+    // The server is slow. With a user to show, the app goes on as when it cannot be reached.
+    const cached = await this._cachedUser();
+    if (cached === null || signOuts !== this._signOuts || this._signingOut) {
+      await this._settleRestore(await checking, signOuts);
+      return;
+    }
+    this._set(new AuthSignedIn(cached, true));
+    this._startSignedIn(cached, null);
+
+    const late = await checking;
+    // Refused: the interceptor ended the session, and the forced sign-out takes it from here.
+    // Unreachable: the cached user stays, offline.
+    if (late.kind !== 'renewed' || !this._stillSignedIn(signOuts)) return;
+    if (late.user === null) {
+      // Confirmed, but the user could not be read: the cached one stands, no longer offline.
+      this._set(new AuthSignedIn((this.state as AuthSignedIn).user, false));
+      return;
+    }
+    await this._writeCachedUserQuietly(late.user);
+    if (this._stillSignedIn(signOuts)) this._set(new AuthSignedIn(late.user, false));
+  }
+
+  /** Asks the server to renew the stored session and, when it does, for the current user. */
+  private async _checkSession(): Promise<SessionCheck> {
+    const { tokens, api } = this._services;
     let accessToken: string | null;
     try {
       accessToken = await api.refreshSession();
@@ -142,39 +227,55 @@ export class AuthController {
       logFailure('session refresh failed', error);
       accessToken = null;
     }
-
     if (accessToken === null) {
-      if ((await tokens.refreshToken()) === null) {
-        // Refused: the forced sign-out under way sets the state, with its reason, once.
-        if (!this._signingOut) this._set(new AuthSignedOut());
-        return;
-      }
-      const cached = await this._cachedUser();
-      if (cached === null) {
-        this._set(new AuthSignedOut());
-        return;
-      }
-      this._set(new AuthSignedIn(cached, true));
-      this._startSignedIn(cached, null);
-      return;
+      // No refresh token left: the server refused it and the interceptor cleared the tokens.
+      return { kind: (await tokens.refreshToken()) === null ? 'refused' : 'unreachable' };
     }
-
-    let user: User | null;
     try {
-      user = await api.me();
-      await this._writeCachedUser(user);
+      return { kind: 'renewed', user: await api.me() };
     } catch (error) {
       if (!(error instanceof ApiException)) {
         logFailure('reading the signed-in user failed', error);
       }
-      user = await this._cachedUser();
+      return { kind: 'renewed', user: null };
     }
+  }
+
+  /**
+   * The state after the server's answer, while the start still shows the splash screen. A
+   * sign-out since `signOuts` was counted has set the state itself.
+   */
+  private async _settleRestore(check: SessionCheck, signOuts: number): Promise<void> {
+    const current = () => signOuts === this._signOuts;
+    if (!current()) return;
+    if (check.kind === 'refused') {
+      // The forced sign-out under way sets the state, with its reason, once.
+      if (!this._signingOut) this._set(new AuthSignedOut());
+      return;
+    }
+    let user: User | null = check.kind === 'renewed' ? check.user : null;
+    if (user !== null) await this._writeCachedUserQuietly(user);
+    else user = await this._cachedUser();
+    if (!current()) return;
     if (user === null) {
       this._set(new AuthSignedOut());
       return;
     }
-    this._set(new AuthSignedIn(user, false));
+    this._set(new AuthSignedIn(user, check.kind === 'unreachable'));
     this._startSignedIn(user, null);
+  }
+
+  /** Whether the state is signed in with no sign-out begun since `signOuts` was counted. */
+  private _stillSignedIn(signOuts: number): boolean {
+    return signOuts === this._signOuts && !this._signingOut && this.state instanceof AuthSignedIn;
+  }
+
+  private async _writeCachedUserQuietly(user: User): Promise<void> {
+    try {
+      await this._writeCachedUser(user);
+    } catch (error) {
+      logFailure('caching the user failed', error);
+    }
   }
 
   /** Verifies a second-factor code and signs in. */
@@ -290,6 +391,7 @@ export class AuthController {
     reason: string | null = null,
     options: { pushTokenRemoved?: boolean } = {},
   ): Promise<void> {
+    this._signOuts += 1;
     await this._services.onSignedOut(options);
     await this._services.prefs.remove(PrefKeys.cachedUser);
     this._set(new AuthSignedOut(reason));

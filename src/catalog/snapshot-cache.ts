@@ -81,6 +81,8 @@ export class FileSnapshotCache {
   private _lastSize: number | null = null;
   /** Counts the clears: a read or write that a clear overtook does not set `last`. */
   private _clears = 0;
+  /** The read under way, which later callers join until a write or a clear. */
+  private _reading: Promise<CachedSnapshot | null> | null = null;
 
   constructor(
     private readonly _files: FilesBinding,
@@ -102,8 +104,23 @@ export class FileSnapshotCache {
     return this._last?.cached ?? null;
   }
 
-  /** The cached snapshot, or null when there is none or the file cannot be read. */
-  async read(): Promise<CachedSnapshot | null> {
+  /**
+   * The cached snapshot, or null when there is none or the file cannot be read. A call while a
+   * read is under way shares it, so that the start's cache load and its first refresh read
+   * the file once. A read that a clear overtook gives null: the signed-out account's catalogue
+   * is not handed on.
+   */
+  read(): Promise<CachedSnapshot | null> {
+    if (this._reading === null) {
+      const reading = this._readFile().finally(() => {
+        if (this._reading === reading) this._reading = null;
+      });
+      this._reading = reading;
+    }
+    return this._reading;
+  }
+
+  private async _readFile(): Promise<CachedSnapshot | null> {
     const clears = this._clears;
     let map: Record<string, unknown>;
     let cached: CachedSnapshot;
@@ -123,15 +140,15 @@ export class FileSnapshotCache {
     if (revalidated !== null) {
       cached = new CachedSnapshot(cached.snapshot, revalidated.etag, revalidated.fetchedAt);
     }
-    if (clears === this._clears) {
-      this._last = { cached, version };
-      this._lastSize = await this._sizeOrNull();
-    }
-    return cached;
+    if (clears !== this._clears) return null;
+    this._last = { cached, version };
+    this._lastSize = await this._sizeOrNull();
+    return clears === this._clears ? cached : null;
   }
 
   /** Writes `path + ".tmp"`, flushes it and renames it onto the cache file. */
   async write(cached: CachedSnapshot): Promise<void> {
+    this._reading = null;
     const clears = this._clears;
     const json = cached.toJson();
     await this._files.mkdirs(this._dir);
@@ -187,6 +204,7 @@ export class FileSnapshotCache {
 
   async clear(): Promise<void> {
     this._clears += 1;
+    this._reading = null;
     this._last = null;
     this._lastSize = null;
     await this._files.delete(this.path);

@@ -26,6 +26,17 @@ function failureLogger(what: string): (error: unknown) => void {
   return (error) => logFailure(what, error);
 }
 
+/**
+ * Begins what the first signed-in frame waits for, before anything is drawn: the session's
+ * restore (its requests leave while the splash screen is being built) and the catalogue
+ * state's load of the cached snapshot, which reads and decodes the file while the session is
+ * restored rather than after it. Nothing of the cache is shown before the user is signed in.
+ */
+export function beginStart(store: Store): void {
+  store.get(authControllerProvider);
+  store.get(catalogControllerProvider);
+}
+
 export class VediVarevAppState {
   private _lifecycle: (() => void) | null = null;
 

@@ -192,7 +192,8 @@ export class CatalogController {
     const generation = this._generation;
     const cached = await this._services.catalog.cached();
     if (generation !== this._generation) return;
-    if (cached && !this.state.hasData) {
+    // The load may start before the session is restored; nothing of it shows signed out.
+    if (cached && !this.state.hasData && this._auth.state.kind !== 'signedOut') {
       this._set(
         this.state.copyWith({
           snapshot: cached.snapshot,

@@ -385,3 +385,123 @@ describe('sign-outs that hold', () => {
     },
   );
 });
+
+describe('restore when the server is slow', () => {
+  /** A restore wait that passes when the test says so. */
+  function controlledWait() {
+    let pass: () => void = () => {};
+    const passed = new Promise<void>((resolve) => (pass = resolve));
+    return { wait: () => ({ passed, cancel() {} }), pass: () => pass() };
+  }
+
+  /** Holds every request of `route` until the test answers it. */
+  function held(route: string): (reply: ScriptedReply) => void {
+    const answers: ((reply: ScriptedReply) => void)[] = [];
+    routes[route] = () => new Promise<ScriptedReply>((resolve) => answers.push(resolve));
+    return (reply) => answers.splice(0).forEach((answer) => answer(reply));
+  }
+
+  const named = (state: AuthState): unknown[] =>
+    state instanceof AuthSignedIn
+      ? ['signedIn', state.user.displayName, state.offline]
+      : (view(state) as unknown[]);
+
+  /** A stored session with a cached user, restored by a controller whose wait `pass` ends. */
+  async function slowStart(route: string) {
+    await storedSession({ cachedUser: JSON.stringify({ ...ana, displayName: 'Ana Cached' }) });
+    routes['POST /v1/auth/refresh'] = renewed();
+    routes['GET /v1/me'] = { body: { ...ana, displayName: 'Ana Fresh' } };
+    const answer = held(route);
+    const { wait, pass } = controlledWait();
+    const controller = new AuthController(services, undefined, { restoreWait: wait });
+    const states: unknown[] = [];
+    controller.subscribe({ next: (s) => states.push(named(s)) });
+    await until(() => paths().includes(route));
+    expect(states).toEqual([['unknown']]);
+    pass();
+    await until(() => controller.state instanceof AuthSignedIn);
+    expect(states).toEqual([['unknown'], ['signedIn', 'Ana Cached', true]]);
+    return { controller, states, answer };
+  }
+
+  test.each(['POST /v1/auth/refresh', 'GET /v1/me'])(
+    'past the wait for %s the cached user is signed in, and the late answer updates it',
+    async (route) => {
+      const { controller, states, answer } = await slowStart(route);
+      // The signed-in machinery does not wait for the answer.
+      await until(() => paths().includes('POST /v1/devices'));
+      answer(route === 'GET /v1/me' ? { body: { ...ana, displayName: 'Ana Fresh' } } : renewed());
+      await controller.restored;
+      expect(states).toEqual([
+        ['unknown'],
+        ['signedIn', 'Ana Cached', true],
+        ['signedIn', 'Ana Fresh', false],
+      ]);
+      expect(await bindings.prefs.getString(PrefKeys.cachedUser)).toContain('Ana Fresh');
+      controller.dispose();
+    },
+  );
+
+  test.each<[string, string, ScriptedReply]>([
+    ['a refused refresh', 'POST /v1/auth/refresh', { status: 401 }],
+    [
+      'the user call refused',
+      'GET /v1/me',
+      { status: 401, body: { error: { code: 'UNAUTHENTICATED' } } },
+    ],
+  ])('%s after the wait still signs out', async (_name, route, reply) => {
+    const { controller, states, answer } = await slowStart(route);
+    answer(reply);
+    await controller.restored;
+    await until(() => states.length === 3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual([
+      ['unknown'],
+      ['signedIn', 'Ana Cached', true],
+      ['signedOut', SESSION_ENDED_REASON],
+    ]);
+    expect(Object.keys(await bindings.secure.store.entries())).not.toContain(
+      SecureKeys.refreshToken,
+    );
+    expect(await bindings.prefs.getString(PrefKeys.cachedUser)).toBeNull();
+    controller.dispose();
+  });
+
+  test.each(['POST /v1/auth/refresh', 'GET /v1/me'])(
+    'a sign-out while %s is awaited wins over its late answer',
+    async (route) => {
+      const { controller, states, answer } = await slowStart(route);
+      routes['POST /v1/auth/logout'] = { status: 204 };
+      await controller.logout();
+      answer(
+        route === 'GET /v1/me'
+          ? { body: { ...ana, displayName: 'Ana Fresh' } }
+          : renewed({ ...ana, displayName: 'Ana Fresh' }),
+      );
+      await controller.restored;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(states).toEqual([['unknown'], ['signedIn', 'Ana Cached', true], ['signedOut', null]]);
+      expect(Object.keys(await bindings.secure.store.entries())).toEqual([
+        SecureKeys.installationId,
+      ]);
+      expect(await bindings.prefs.getString(PrefKeys.cachedUser)).toBeNull();
+      controller.dispose();
+    },
+  );
+
+  test('without a cached user the splash waits for the answer', async () => {
+    await storedSession();
+    routes['POST /v1/auth/refresh'] = renewed();
+    const answer = held('GET /v1/me');
+    const { wait, pass } = controlledWait();
+    const controller = new AuthController(services, undefined, { restoreWait: wait });
+    await until(() => paths().includes('GET /v1/me'));
+    pass();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.state).toBe(AuthUnknown.instance);
+    answer({ body: ana });
+    await controller.restored;
+    expect(view(controller.state)).toEqual(['signedIn', 'u1', false]);
+    controller.dispose();
+  });
+});

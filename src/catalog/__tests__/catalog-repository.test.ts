@@ -162,7 +162,7 @@ describe('revalidation', () => {
     ]);
   });
 
-  test('a read that a clear overtakes is not remembered for the next refresh', async () => {
+  test('a read that a clear overtakes gives nothing and is not remembered for the next refresh', async () => {
     await cache.write(new CachedSnapshot(CatalogSnapshot.fromJson(snapshotV1), '"v1"', now));
     let arrived!: () => void;
     const readArrived = new Promise<void>((resolve) => (arrived = resolve));
@@ -182,7 +182,8 @@ describe('revalidation', () => {
     await readArrived;
     await fresh.clear();
     release();
-    await reading;
+    // Neither the reader nor the next refresh gets the cleared catalogue.
+    expect(await reading).toBeNull();
     expect(fresh.last).toBeNull();
   });
 

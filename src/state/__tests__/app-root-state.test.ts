@@ -11,7 +11,9 @@ import type { ChannelTransport } from '@/core/channel';
 import { authControllerProvider, authStateProvider } from '../auth-state';
 import { parseAuthProviders } from '@/auth/auth-providers';
 import { AppServices, createRootStore } from '@/services/app-services';
-import { VediVarevAppState, type LifecycleState } from '../app-root-state';
+import { beginStart, VediVarevAppState, type LifecycleState } from '../app-root-state';
+import { HeldRequests, until as eventually } from '../../../test/store-app';
+import { snapshotFilePath } from '@/catalog/snapshot-cache';
 import { loadConfig } from '@/core/config';
 import { catalogControllerProvider, catalogProvider } from '../catalog-state';
 import { deviceInfoProvider, installPermissionProvider } from '../device-state';
@@ -25,11 +27,13 @@ import { PrefKeys } from '@/core/storage';
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 let emulator: Emulator;
 let dir: string;
+const held = new HeldRequests(() => emulator);
 
 beforeAll(async () => {
-  emulator = await startEmulator({ port: 0 });
+  emulator = await startEmulator({ port: 0, sleep: held.sleep });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-root-'));
 });
+afterEach(() => held.release());
 afterAll(async () => {
   await emulator.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -108,6 +112,7 @@ async function setUp() {
   };
   return {
     phone,
+    bindings,
     host,
     services,
     store,
@@ -164,4 +169,46 @@ test('a resume while signed in re-reads the phone: packages, permissions and dev
   expect((await app.store.get(deviceInfoProvider)).freeBytes).toBe(123_456_789);
   app.root.dispose();
   await app.quiet();
+});
+
+test('the start reads and decodes the cached catalogue while the session is restored', async () => {
+  // A first run signs in and stores the catalogue.
+  const first = await setUp();
+  const auth = first.store.get(authControllerProvider);
+  await auth.restore();
+  const parleo = parseAuthProviders(await first.services.api.authProviders()).find(
+    (p) => p.id === 'parleo',
+  )!;
+  expect((await auth.signInWithProvider(parleo)).kind).toBe('done');
+  await until(first.store, catalogProvider, (state) => state.hasData && !state.loading);
+  await first.quiet();
+
+  // The next start over the same phone, with the server's answer of the current user held.
+  const { bindings } = first;
+  const events: string[] = [];
+  const snapshotPath = snapshotFilePath(bindings.files);
+  const readText = bindings.files.readText.bind(bindings.files);
+  bindings.files.readText = (file) => {
+    if (file === snapshotPath) events.push('snapshot read');
+    return readText(file);
+  };
+  held.hold('/v1/me');
+  const services = await AppServices.create(
+    bindings,
+    loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: emulator.url }),
+  );
+  const store = createRootStore(services);
+  beginStart(store);
+  // Nothing here reads the catalogue state: only the start can have made it.
+  await eventually(() => held.count === 1 && services.snapshotCache.last !== null);
+  events.push('catalogue decoded, user asked');
+  held.release();
+  await until(store, authStateProvider, (state) => state.kind === 'signedIn');
+  events.push('user answered');
+  const catalog = store.get(catalogControllerProvider);
+  await catalog.loaded;
+  expect(catalog.state.hasData).toBe(true);
+  expect(events).toEqual(['snapshot read', 'catalogue decoded, user asked', 'user answered']);
+  await catalog.refresh({ force: true });
+  expect(events.filter((e) => e === 'snapshot read')).toHaveLength(1);
 });

@@ -164,6 +164,19 @@ test('an unreadable snapshot ends loading, keeps the data, is logged and reaches
   expect(logged).toEqual([expect.stringMatching(/^catalog refresh failed: TypeError/)]);
 });
 
+test.each<[string, AuthState, boolean]>([
+  ['while the session is restored: shown, for the signed-in frame', AuthUnknown.instance, true],
+  ['signed out: not shown', new AuthSignedOut(), false],
+])('a cache load %s', async (_name, auth, shown) => {
+  const { controller, loadCache } = setUp({
+    auth,
+    cached: CatalogSnapshot.fromJson(snapshotBody(['a1'])),
+  });
+  await loadCache();
+  expect([controller.state.hasData, controller.state.loading]).toEqual([shown, false]);
+  expect(server.requests).toHaveLength(0);
+});
+
 test('a refresh while signed out changes nothing, not even loading', async () => {
   const { controller, snapshotRequests } = setUp({ auth: new AuthSignedOut() });
   const before = controller.state;
