@@ -31,6 +31,11 @@ const SCROLL_STEP = 100;
 /** A key is done when the page has not changed for this long after its last change. */
 const SETTLED_MS = 400;
 const TYPED = 'sleep';
+/**
+ * The typings of `TYPED`, the field emptied between them: each key's figure is its median over
+ * them, so that one collection or one late frame does not stand for the key.
+ */
+const TYPINGS = 3;
 
 export interface FeelFigures {
   rate: number;
@@ -250,16 +255,20 @@ export async function measureFeel(
     await tab(page, 'Browse').click();
     await visibleCard(page).waitFor({ timeout: 60_000 });
     await watchChanges(page);
-    await page.getByLabel('Search apps', { exact: true }).filter({ visible: true }).click();
-    await page.waitForTimeout(300);
-    const keystrokes = await typeMeasured(page, TYPED);
-    await page
-      .getByLabel('Clear search', { exact: true })
-      .filter({ visible: true })
-      .first()
-      .click();
-    await visibleCard(page).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
+    const typings: number[][] = [];
+    for (let typing = 0; typing < TYPINGS; typing++) {
+      await page.getByLabel('Search apps', { exact: true }).filter({ visible: true }).click();
+      await page.waitForTimeout(300);
+      typings.push(await typeMeasured(page, TYPED));
+      await page
+        .getByLabel('Clear search', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await visibleCard(page).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+    }
+    const keystrokes = [...TYPED].map((_, i) => median(typings.map((times) => times[i])));
 
     const scrolled = await scrollMeasured(page, SCROLL_FRAMES, SCROLL_STEP);
     const heapAfterScroll = await heap(cdp);

@@ -315,7 +315,7 @@ function printFeel(feel: readonly FeelFigures[]): void {
       figure('keystroke to paint, "sleep", median', [median(keys)]);
       figure('keystroke to paint, "sleep", worst', [Math.max(...keys)]);
     }
-    console.log(`  ${''.padEnd(44)} each key: ${keyText} ms`);
+    console.log(`  ${''.padEnd(44)} each key (median of its typings): ${keyText} ms`);
     // A frame's time as the display shows it: whole refresh intervals of 60 Hz, so that the
     // jitter of the frame clock (16.6 to 16.8 ms) does not count as a late frame.
     const vsync = 1000 / 60;
