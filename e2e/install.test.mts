@@ -3,24 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { control, openPhone, signInWithParleo, type Phone } from './support.mts';
-
-/** Opens an app's page from Browse by its name, through the search field. */
-async function openAppPage(phone: Phone, name: string): Promise<void> {
-  const { page } = phone;
-  await page
-    .getByRole('tab', { name: /Browse/ })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.getByLabel('Search apps').fill(name);
-  await page
-    .getByLabel(new RegExp(`^${name} by `))
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.getByRole('heading', { name }).filter({ visible: true }).first().waitFor();
-}
+import { control, openAppPage, openPhone, signInWithParleo } from './support.mts';
 
 test('the permission sheet before the first install, then download, confirm and open', async () => {
   const phone = await openPhone();

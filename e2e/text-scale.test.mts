@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openPhone, signInWithParleo, type Phone } from './support.mts';
+import { openAppPage, openPhone, signInWithParleo, type Phone } from './support.mts';
 
 const shown = (phone: Phone, text: string) =>
   phone.page.getByText(text, { exact: true }).filter({ visible: true }).first();
@@ -21,17 +21,6 @@ async function openTab(phone: Phone, name: string): Promise<void> {
     .filter({ visible: true })
     .first()
     .click();
-}
-
-async function openAppPage(phone: Phone, name: string): Promise<void> {
-  await openTab(phone, 'Browse');
-  await phone.page.getByLabel('Search apps').fill(name);
-  await phone.page
-    .getByLabel(new RegExp(`^${name} by `))
-    .filter({ visible: true })
-    .first()
-    .click();
-  await shown(phone, 'About this app').waitFor();
 }
 
 /**

@@ -199,19 +199,33 @@ Card.Actions = PaperCard.Actions;
 export type TextInputProps = ComponentProps<typeof PaperTextInput>;
 
 /**
- * A text field: filled with the highest surface-container colour at half opacity, corner radius
- * 14, no border at rest, a 2-unit primary border while focused and a 1.5-unit error-colour
- * border on error.
+ * The box of a text field: filled with the highest surface-container colour at half opacity,
+ * corner radius 14, no border at rest, a 2-unit primary border while focused and a 1.5-unit
+ * error-colour border on error.
  */
+export function fieldBox(
+  theme: ReturnType<typeof useKivoTheme>,
+  state: { focused: boolean; error?: boolean },
+): ViewStyle {
+  const radius = theme.shapes.fieldRadius;
+  const border: ViewStyle = state.error
+    ? { borderWidth: 1.5, borderColor: theme.colors.error }
+    : state.focused
+      ? { borderWidth: 2, borderColor: theme.colors.primary }
+      : { borderWidth: 0, borderColor: 'transparent' };
+  return {
+    backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5),
+    borderRadius: radius,
+    borderTopLeftRadius: radius,
+    borderTopRightRadius: radius,
+    ...border,
+  };
+}
+
+/** A text field in the box of `fieldBox`. */
 export function TextInput({ style, error = false, onFocus, onBlur, ...rest }: TextInputProps) {
   const theme = useKivoTheme();
   const [focused, setFocused] = useState(false);
-  const radius = theme.shapes.fieldRadius;
-  const border: ViewStyle = error
-    ? { borderWidth: 1.5, borderColor: theme.colors.error }
-    : focused
-      ? { borderWidth: 2, borderColor: theme.colors.primary }
-      : { borderWidth: 0, borderColor: 'transparent' };
   return (
     <PaperTextInput
       mode="flat"
@@ -227,17 +241,7 @@ export function TextInput({ style, error = false, onFocus, onBlur, ...rest }: Te
         setFocused(false);
         onBlur?.(event);
       }}
-      style={[
-        {
-          backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5),
-          borderRadius: radius,
-          borderTopLeftRadius: radius,
-          borderTopRightRadius: radius,
-          overflow: 'hidden',
-        },
-        border,
-        style,
-      ]}
+      style={[fieldBox(theme, { focused, error }), styles.clipped, style]}
       {...rest}
     />
   );
@@ -317,6 +321,7 @@ export const ListIcon = List.Icon;
 export const ListSubheader = List.Subheader;
 
 const styles = StyleSheet.create({
+  clipped: { overflow: 'hidden' },
   semiBold: { fontWeight: '600' },
   chipTouch: { justifyContent: 'center', alignSelf: 'center' },
   chip: {

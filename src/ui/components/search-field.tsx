@@ -6,8 +6,8 @@ import { memo, useCallback, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useKivoTheme, withOpacity } from '../theme';
-import { IconButton, Tooltip } from './kit';
+import { useKivoTheme } from '../theme';
+import { fieldBox, IconButton, Tooltip } from './kit';
 
 export interface SearchFieldProps {
   /** The field's label and its placeholder. */
@@ -30,18 +30,7 @@ export const SearchField = memo(function SearchField({ label, onQuery }: SearchF
   const clear = useCallback(() => change(''), [change]);
   const font = theme.fonts.bodyLarge;
   return (
-    <View
-      style={[
-        styles.field,
-        {
-          backgroundColor: withOpacity(theme.colors.surfaceContainerHighest, 0.5),
-          borderRadius: theme.shapes.fieldRadius,
-          // The focus shows as a border of the primary colour; at rest there is none (the
-          // border stays, transparent, so that the text does not move).
-          borderColor: focused ? theme.colors.primary : 'transparent',
-        },
-      ]}
-    >
+    <View style={[styles.field, fieldBox(theme, { focused })]}>
       <SearchIcon color={theme.colors.onSurfaceVariant} />
       <TextInput
         value={text}
@@ -103,7 +92,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    borderWidth: 2,
     paddingHorizontal: 2,
   },
   icon: { width: 44, alignItems: 'center' },
