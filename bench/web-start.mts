@@ -27,7 +27,7 @@
 // its spread. The milestones of each start (document, bundle run, session restored, snapshot
 // answer) come from navigation and resource timing. Every round runs with the page's main
 // thread at full speed and slowed 4 times (CDP Emulation.setCPUThrottlingRate), as on a
-// mid-range phone; `--web-rounds=N` sets the timed rounds of both. Then bench/web-feel.mts
+// mid-range phone; `--web-rounds=N` sets the timed rounds of both (0 leaves the starts out). Then bench/web-feel.mts
 // measures, at both speeds, what follows the start: keystrokes, scrolling, heap and mounted
 // cards. Each figure that has a goal is printed beside it with ok or MISSED; a missed goal
 // does not fail the run.
@@ -434,7 +434,9 @@ export default async function run(): Promise<void> {
       ...r,
       rounds: roundsArg === undefined ? r.rounds : Number(roundsArg.split('=')[1]),
     }));
-    for (const { rate, rounds: count } of rates) {
+    // `--web-rounds=0` leaves the starts out: only what follows them is measured.
+    const starts = rates.filter((r) => r.rounds > 0);
+    for (const { rate, rounds: count } of starts) {
       const at: StartRounds = {
         cards: { empty: [], warm: [], delayed: [] },
         bare: { empty: [], warm: [] },
@@ -542,12 +544,14 @@ export default async function run(): Promise<void> {
 
     const at = (reports: { at: number }[]) => reports.map((r) => r.at);
     const first = rounds[RATES[0].rate];
-    const mb = (first.bare.warm[0].bytes / 1e6).toFixed(1);
-    console.log(
-      `  median of the timed rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
-        `snapshot ${mb} M characters; CPU slowed with CDP Emulation.setCPUThrottlingRate`,
-    );
-    for (const { rate, rounds: count } of rates) {
+    if (first !== undefined) {
+      const mb = (first.bare.warm[0].bytes / 1e6).toFixed(1);
+      console.log(
+        `  median of the timed rounds after ${WARMUP} warm-up (min–max); from navigation start; ` +
+          `snapshot ${mb} M characters; CPU slowed with CDP Emulation.setCPUThrottlingRate`,
+      );
+    }
+    for (const { rate, rounds: count } of starts) {
       const r = rounds[rate];
       console.log(
         `  -- CPU ${rate}×${rate === 1 ? ' (this machine)' : ' (a mid-range phone)'}, ${count} rounds`,
@@ -575,7 +579,7 @@ export default async function run(): Promise<void> {
       console.log(`  warm cache, app milestones: ${milestones(r.cards.warm)}`);
       console.log(`  warm, /v1/me held, milestones: ${milestones(r.cards.delayed)}`);
     }
-    console.log(`  first card: "${label}"`);
+    if (label !== '') console.log(`  first card: "${label}"`);
     printFeel(feel);
     for (const line of traced) console.log(`  trace of a start from ${line}`);
   } finally {

@@ -46,6 +46,8 @@ export interface KivoExtraColors {
    * secondary hue, as light as it can be while it reads at 4.5 : 1 on the page and on cards.
    */
   secondaryText: string;
+  /** The layer over a pressed control: text-on-surface at 12 %, as the UI kit's ripple draws. */
+  pressedLayer: string;
 }
 
 /** The sizes and shapes of the component rules. */
@@ -118,6 +120,7 @@ function schemeColors(dark: boolean): MD3Theme['colors'] & KivoExtraColors {
     surfaceContainerHighest: c(M.surfaceContainerHighest),
     success: dark ? '#7DDC8A' : '#1E7B34',
     secondaryText: '',
+    pressedLayer: '',
     elevation: {
       level0: 'transparent',
       level1: c(M.surfaceContainerLow),
@@ -170,6 +173,7 @@ function _build(
       // The tab bar and cards sit on the surface colour without a tint.
       elevation: { ...colors.elevation, level2: brand.surface },
       secondaryText: legibleOn(brand.secondary, [brand.surface, brand.background], mode === 'dark'),
+      pressedLayer: withOpacity(colors.onSurface, 0.12),
     },
     shapes: {
       cardRadius: 20,

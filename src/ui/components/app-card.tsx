@@ -5,7 +5,6 @@ import { useAtomValue, useStore } from 'jotai';
 import { useRouter } from 'expo-router';
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppSummary } from '@/api/models';
 import { logFailure } from '@/core/log';
@@ -15,6 +14,7 @@ import type { AppStatus } from '@/status/app-status';
 import { performStatusAction, useStatusActionContext } from '../status-actions';
 import { useKivoTheme, withOpacity } from '../theme';
 import { AppIcon } from './app-icon';
+import { ThemedText as Text, Touchable } from './kit';
 import { AppStatusButton } from './status-button';
 import { appPagePath } from '../format';
 
@@ -85,17 +85,14 @@ export function AppCardView({
         grid && styles.gridCard,
       ]}
     >
-      <TouchableRipple
+      <Touchable
         onPress={onOpen}
         role="button"
         accessibilityRole="button"
         accessibilityLabel={label}
         aria-label={label}
-        borderless
         style={[StyleSheet.absoluteFill, { borderRadius: theme.shapes.cardRadius }]}
-      >
-        <View />
-      </TouchableRipple>
+      />
       {grid ? (
         <View style={styles.gridColumn} pointerEvents="box-none">
           <View style={styles.gridColumn} pointerEvents="none">

@@ -4,10 +4,14 @@
 
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
+  Text as NativeText,
   View,
   type NativeSyntheticEvent,
+  type PressableProps,
+  type TextProps,
   type StyleProp,
   type TargetedEvent,
   type TextStyle,
@@ -22,6 +26,7 @@ import {
   List,
   Text,
   TextInput as PaperTextInput,
+  type MD3TypescaleKey,
 } from 'react-native-paper';
 
 import { useKivoTheme, withOpacity } from '../theme';
@@ -30,6 +35,58 @@ import { Tooltip } from './tooltip';
 export { Tooltip, useTooltip } from './tooltip';
 
 export type ButtonProps = ComponentProps<typeof PaperButton>;
+
+export type TouchableProps = Omit<PressableProps, 'style' | 'children'> & {
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+};
+
+/**
+ * A pressable area with a state layer: Android's own ripple there, and elsewhere a layer of the
+ * same colour over the area while it is pressed. For what a list draws many of (cards, their
+ * buttons): the UI kit's ripple works its colours out anew on every draw, which a keystroke or a
+ * scroll that draws a dozen cards pays a dozen times.
+ */
+export function Touchable({ style, children, ...rest }: TouchableProps) {
+  const { colors } = useKivoTheme();
+  return (
+    <Pressable
+      android_ripple={{ color: colors.pressedLayer, foreground: true }}
+      style={style}
+      {...rest}
+    >
+      {({ pressed }) => (
+        <>
+          {children}
+          {pressed && Platform.OS !== 'android' ? (
+            <View
+              pointerEvents="none"
+              style={[
+                StyleSheet.absoluteFill,
+                {
+                  backgroundColor: colors.pressedLayer,
+                  borderRadius: StyleSheet.flatten(style)?.borderRadius,
+                },
+              ]}
+            />
+          ) : null}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export type ThemedTextProps = TextProps & { variant: `${MD3TypescaleKey}` };
+
+/**
+ * A text in one of the theme's type styles, in the colour for text on a surface unless its style
+ * sets one: what the UI kit's text draws, without the work it does per text to support themes
+ * of older design versions.
+ */
+export function ThemedText({ variant, style, ...rest }: ThemedTextProps) {
+  const { colors, fonts } = useKivoTheme();
+  return <NativeText style={[fonts[variant], { color: colors.onSurface }, style]} {...rest} />;
+}
 
 /**
  * A button: filled and outlined ones at least 64 × 48 and pill-shaped, filled ones with

@@ -3,12 +3,12 @@
 // and the explanation line.
 
 import { StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, ProgressBar } from 'react-native-paper';
 
 import type { AppStatus } from '@/status/app-status';
 import { presentStatus, type StatusEmphasis } from '../status-presentation';
 import { useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
-import { IconButton, Tooltip } from './kit';
+import { IconButton, ThemedText as Text, Tooltip, Touchable } from './kit';
 
 export interface AppStatusButtonProps {
   status: AppStatus | null;
@@ -56,7 +56,7 @@ export function AppStatusButton({
   const withCancel = p.secondaryLabel !== null && onCancel !== null;
 
   const main = (
-    <TouchableRipple
+    <Touchable
       onPress={enabled ? onPressed : undefined}
       disabled={!enabled}
       accessible
@@ -65,7 +65,6 @@ export function AppStatusButton({
       accessibilityLabel={p.semanticsLabel}
       accessibilityState={{ disabled: !enabled }}
       aria-disabled={!enabled}
-      borderless
       style={[
         styles.main,
         {
@@ -85,7 +84,7 @@ export function AppStatusButton({
           {p.label}
         </Text>
       </View>
-    </TouchableRipple>
+    </Touchable>
   );
 
   return (
