@@ -27,9 +27,9 @@
 // its spread. The milestones of each start (document, bundle run, session restored, snapshot
 // answer) come from navigation and resource timing. Every round runs with the page's main
 // thread at full speed and slowed 4 times (CDP Emulation.setCPUThrottlingRate), as on a
-// mid-range phone; `--web-rounds=N` sets the timed rounds of both (0 leaves the starts out). Then bench/web-feel.mts
-// measures, at both speeds, what follows the start: keystrokes, scrolling, heap and mounted
-// cards. Each figure that has a goal is printed beside it with ok or MISSED; a missed goal
+// mid-range phone; `--web-rounds=N` sets the timed rounds of both (0 leaves the starts out).
+// Then bench/web-feel.mts measures, at both speeds, what follows the start: keystrokes,
+// scrolling, heap and mounted cards. Each figure that has a goal is printed beside it with ok or MISSED; a missed goal
 // does not fail the run.
 //
 // `--web-trace=FILE`: after the timed rounds, one more start from an empty and one from a warm
