@@ -245,3 +245,53 @@ test('Browse: the category chips are radio buttons that say which is checked', a
     await phone.close();
   }
 });
+
+test('a card and its status button show a layer while pressed, in their own shape, gone on release', async () => {
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    await signInWithParleo(phone);
+    for (const name of ['Trail Steps by Lumen Wellness', 'Install Trail Steps']) {
+      const control = visible(page.getByRole('button', { name, exact: true }));
+      const box = await control.boundingBox();
+      assert.ok(box !== null, name);
+      // What is drawn over the control's area: the colour and corners of its top-most layer.
+      const layer = () =>
+        control.evaluate((el) => {
+          const top = [...el.querySelectorAll('*')].at(-1);
+          const style = top === undefined ? null : getComputedStyle(top);
+          return style === null || top!.children.length > 0 || top!.textContent !== ''
+            ? null
+            : { color: style.backgroundColor, radius: style.borderTopLeftRadius };
+        });
+      const radius = await control.evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForFunction(
+        (el) =>
+          [...el.querySelectorAll('*')].some((n) =>
+            getComputedStyle(n).backgroundColor.endsWith(', 0.12)'),
+          ),
+        await control.elementHandle(),
+      );
+      const pressed = await layer();
+      assert.ok(
+        pressed !== null && /, 0\.12\)$/.test(pressed.color),
+        `${name}: ${JSON.stringify(pressed)}`,
+      );
+      assert.equal(pressed.radius, radius, name);
+      // Released away from the control, so that nothing opens.
+      await page.mouse.move(2, 2);
+      await page.mouse.up();
+      await page.waitForFunction(
+        (el) =>
+          ![...el.querySelectorAll('*')].some((n) =>
+            getComputedStyle(n).backgroundColor.endsWith(', 0.12)'),
+          ),
+        await control.elementHandle(),
+      );
+    }
+  } finally {
+    await phone.close();
+  }
+});
