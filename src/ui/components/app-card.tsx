@@ -68,11 +68,13 @@ export function AppCardView({
       onPressed={onStatusAction}
       onCancel={onCancel}
       fullWidth={grid}
+      style={grid ? styles.gridButton : styles.listButton}
     />
   );
   const label = `${app.name} by ${app.developerName}`;
   // The whole card opens the app page: one control laid under the card's content, which lets
-  // touches through to it, with the status button beside it rather than inside it.
+  // touches through to it, with the status button beside it rather than inside it. The card
+  // holds them directly: a list draws a dozen cards for a keystroke, each view fewer counts.
   return (
     <View
       style={[
@@ -82,7 +84,7 @@ export function AppCardView({
           borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
           borderRadius: theme.shapes.cardRadius,
         },
-        grid && styles.gridCard,
+        grid ? styles.gridCard : styles.listCard,
       ]}
     >
       <Touchable
@@ -94,33 +96,28 @@ export function AppCardView({
         style={[StyleSheet.absoluteFill, { borderRadius: theme.shapes.cardRadius }]}
       />
       {grid ? (
-        <View style={styles.gridColumn} pointerEvents="box-none">
-          <View style={styles.gridColumn} pointerEvents="none">
-            <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
-            <View style={styles.texts}>{texts}</View>
-          </View>
-          <View style={styles.gridButton}>{button}</View>
+        <View style={styles.gridContent} pointerEvents="none">
+          <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
+          <View style={styles.texts}>{texts}</View>
         </View>
       ) : (
-        <View style={styles.listColumn} pointerEvents="box-none">
-          <View style={styles.listRow} pointerEvents="none">
-            <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
-            <View style={[styles.texts, styles.grow]}>
-              {texts}
-              {app.shortDescription !== '' ? (
-                <Text
-                  variant="bodySmall"
-                  numberOfLines={2}
-                  style={{ color: theme.colors.onSurfaceVariant }}
-                >
-                  {app.shortDescription}
-                </Text>
-              ) : null}
-            </View>
+        <View style={styles.listRow} pointerEvents="none">
+          <AppIcon iconUrl={app.iconUrl} name={app.name} size={56} />
+          <View style={[styles.texts, styles.grow]}>
+            {texts}
+            {app.shortDescription !== '' ? (
+              <Text
+                variant="bodySmall"
+                numberOfLines={2}
+                style={{ color: theme.colors.onSurfaceVariant }}
+              >
+                {app.shortDescription}
+              </Text>
+            ) : null}
           </View>
-          <View style={styles.listButton}>{button}</View>
         </View>
       )}
+      {button}
     </View>
   );
 }
@@ -167,10 +164,10 @@ export const AppCard = memo(function AppCard({ app, grid, note = null }: AppCard
 
 const styles = StyleSheet.create({
   card: { borderWidth: 1, padding: 16 },
-  gridCard: { flex: 1 },
-  gridColumn: { flex: 1, gap: 8 },
+  gridCard: { flex: 1, gap: 8 },
+  gridContent: { flex: 1, gap: 8 },
   gridButton: { marginTop: 'auto', alignSelf: 'stretch' },
-  listColumn: { gap: 12 },
+  listCard: { gap: 12 },
   listRow: { flexDirection: 'row', gap: 12 },
   listButton: { alignSelf: 'flex-end', minWidth: 140 },
   texts: { gap: 2 },

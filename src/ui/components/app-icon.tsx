@@ -61,48 +61,49 @@ export function AppIcon({ iconUrl, name, size }: AppIconProps) {
   const hasImage =
     iconUrl !== undefined && iconUrl !== null && iconUrl !== '' && failed !== iconUrl;
 
-  const tile = (
-    <GradientBox
-      from={theme.colors.primary}
-      to={theme.colors.secondary}
-      style={[styles.center, { width: size, height: size, borderRadius: radius }]}
-    >
-      <Text
-        allowFontScaling={false}
-        style={{ color: theme.colors.onPrimary, fontWeight: 'bold', fontSize: 0.42 * size }}
-      >
-        {initialOf(name)}
-      </Text>
-    </GradientBox>
-  );
+  // One box: the image over a placeholder colour until it has loaded, or the letter tile.
+  const hidden = {
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+    'aria-hidden': true,
+  } as const;
+  const frame = { width: size, height: size, borderRadius: radius, overflow: 'hidden' } as const;
 
+  if (!hasImage) {
+    return (
+      <GradientBox
+        {...hidden}
+        from={theme.colors.primary}
+        to={theme.colors.secondary}
+        style={[styles.center, frame]}
+      >
+        <Text
+          allowFontScaling={false}
+          style={{ color: theme.colors.onPrimary, fontWeight: 'bold', fontSize: 0.42 * size }}
+        >
+          {initialOf(name)}
+        </Text>
+      </GradientBox>
+    );
+  }
   return (
     <View
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
+      {...hidden}
+      style={[
+        frame,
+        {
+          backgroundColor:
+            loaded === iconUrl ? 'transparent' : theme.colors.surfaceContainerHighest,
+        },
+      ]}
     >
-      {hasImage ? (
-        <View
-          style={{
-            width: size,
-            height: size,
-            backgroundColor:
-              loaded === iconUrl ? 'transparent' : theme.colors.surfaceContainerHighest,
-          }}
-        >
-          <Image
-            source={{ uri: iconUrl }}
-            contentFit="cover"
-            style={{ width: size, height: size }}
-            onLoad={() => setLoaded(iconUrl)}
-            onError={() => setFailed(iconUrl)}
-          />
-        </View>
-      ) : (
-        tile
-      )}
+      <Image
+        source={{ uri: iconUrl }}
+        contentFit="cover"
+        style={{ width: size, height: size }}
+        onLoad={() => setLoaded(iconUrl)}
+        onError={() => setFailed(iconUrl)}
+      />
     </View>
   );
 }

@@ -2,9 +2,9 @@
 // colour where the renderer has no gradients.
 
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
-export interface GradientBoxProps {
+export interface GradientBoxProps extends Omit<ViewProps, 'style' | 'children'> {
   from: string;
   /** Colours in between, evenly spaced. */
   via?: readonly string[];
@@ -13,10 +13,11 @@ export interface GradientBoxProps {
   children?: ReactNode;
 }
 
-export function GradientBox({ from, via = [], to, style, children }: GradientBoxProps) {
+export function GradientBox({ from, via = [], to, style, children, ...rest }: GradientBoxProps) {
   const stops = [from, ...via, to].join(', ');
   return (
     <View
+      {...rest}
       style={[
         style,
         {

@@ -2,7 +2,7 @@
 // button, a cancel icon button beside it while a download can be cancelled, the progress bar
 // and the explanation line.
 
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, ProgressBar } from 'react-native-paper';
 
 import type { AppStatus } from '@/status/app-status';
@@ -17,6 +17,8 @@ export interface AppStatusButtonProps {
   onCancel?: (() => void) | null;
   fullWidth?: boolean;
   showExplanation?: boolean;
+  /** The style of the button's column: where it sits in what holds it. */
+  style?: StyleProp<ViewStyle>;
 }
 
 function buttonColors(theme: KivoThemeValue, emphasis: StatusEmphasis) {
@@ -48,6 +50,7 @@ export function AppStatusButton({
   onCancel = null,
   fullWidth = false,
   showExplanation = false,
+  style,
 }: AppStatusButtonProps) {
   const theme = useKivoTheme();
   const p = presentStatus(status, appName);
@@ -88,7 +91,7 @@ export function AppStatusButton({
   );
 
   return (
-    <View style={styles.column}>
+    <View style={[styles.column, style]}>
       {withCancel ? (
         <View style={styles.row}>
           {main}
