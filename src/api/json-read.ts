@@ -289,11 +289,14 @@ function localDate(
 }
 
 /**
- * A UTC date and time as `Date.toISOString` writes it, with or without the milliseconds, its
- * fields in range (month 01-12, day 01-31, hour 00-23, minute and second 00-59).
+ * Matches (the empty start of) any text that is not a UTC date and time as `Date.toISOString`
+ * writes it, with or without the milliseconds, its fields in range (month 01-12, day 01-31,
+ * hour 00-23, minute and second 00-59). The form is looked for inside a negative lookahead, so
+ * that a date in that form is the test that fails: on Hermes a successful test costs about as
+ * much again as the match itself (it records the match), a failing one does not.
  */
-const UTC_FORM =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+const NOT_UTC_FORM =
+  /^(?!\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$)/;
 
 /**
  * Where the next field of a time starts: after ":" in the extended form, at once in the basic
@@ -316,7 +319,7 @@ function nextTimeField(text: string, p: number, extended: boolean): number {
  * that mixes the two forms ("2024-0501"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
-  if (UTC_FORM.test(text)) {
+  if (!NOT_UTC_FORM.test(text)) {
     // The form most dates come in is read by the engine's own parser, which reads it exactly as
     // the standard defines it and far faster than the general reader below. That parser rolls a
     // day past the month's end over into the next month ("02-30" becomes March 1) where the
