@@ -95,16 +95,19 @@ export function elementText(value: unknown): string {
 /** The one empty list the list readers give: most lists of a catalogue app are empty. */
 const EMPTY_LIST: readonly string[] = Object.freeze([]);
 
+// A list that already holds only texts in the reader's form is given as it is, not copied: the
+// record then shares it with the decoded JSON, which the caller hands over and must leave
+// unchanged. On Hermes building a list of two or three elements costs several times checking
+// them, and a snapshot holds tens of thousands of lists.
+
 /** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
 export function asStrList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
-  if (n === 1) {
-    // The common case, built as a literal: cheaper than sizing an array on some engines.
-    const element: unknown = value[0];
-    return [typeof element === 'string' ? element : elementText(element)];
-  }
+  let texts = 0;
+  while (texts < n && typeof value[texts] === 'string') texts++;
+  if (texts === n) return value as string[];
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -118,16 +121,20 @@ export function asHashList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
-  if (n === 1) {
-    const element: unknown = value[0];
-    return [(typeof element === 'string' ? element : elementText(element)).toLowerCase()];
-  }
-  const out = new Array<string>(n);
+  // The copy, made at the first element that is not lower-case text.
+  let out: string[] | null = null;
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
-    out[i] = (typeof element === 'string' ? element : elementText(element)).toLowerCase();
+    const lower = (typeof element === 'string' ? element : elementText(element)).toLowerCase();
+    if (out !== null) {
+      out[i] = lower;
+    } else if (lower !== element) {
+      out = new Array<string>(n);
+      for (let j = 0; j < i; j++) out[j] = value[j] as string;
+      out[i] = lower;
+    }
   }
-  return out;
+  return out ?? (value as string[]);
 }
 
 /** An ISO-8601 date and time; a value that is not text, or text that does not parse, gives null. */

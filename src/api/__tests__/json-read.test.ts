@@ -133,6 +133,7 @@ describe('list readers', () => {
     ['texts', ['a', 'b'], ['a', 'b']],
     ['an empty list', [], []],
     ['null elements', [null, 'x'], ['null', 'x']],
+    ['texts, then another element', ['a', 'b', 7], ['a', 'b', '7']],
     ['numbers as JavaScript prints them', [1, 2.5, -0.25, 1e21], ['1', '2.5', '-0.25', '1e+21']],
     ['booleans', [true, false], ['true', 'false']],
     ['nested lists and objects as JSON', [[1, 'a'], { b: null }], ['[1,"a"]', '{"b":null}']],
@@ -146,6 +147,8 @@ describe('list readers', () => {
 
   test.each<[string, unknown, string[]]>([
     ['upper-case digests lower-cased', ['ABCDEF01', 'aBc'], ['abcdef01', 'abc']],
+    ['lower-case digests, then an upper-case one', ['ab', 'cd', 'EF'], ['ab', 'cd', 'ef']],
+    ['lower-case digests, then a number', ['ab', 12], ['ab', '12']],
     ['one text instead of a list', 'ABCDEF', []],
     [
       'other elements converted, then lower-cased',
@@ -154,6 +157,19 @@ describe('list readers', () => {
     ],
   ])('hash list reads %s', (_, value, expected) => {
     expect(readHashList(mapOf(value), 'k')).toEqual(expected);
+  });
+
+  test('a list that needs converting is read into a copy, the decoded one left as it was', () => {
+    const texts = ['a', 1];
+    const digests = ['ab', 'CD'];
+    expect([asStrList(texts), asHashList(digests)]).toEqual([
+      ['a', '1'],
+      ['ab', 'cd'],
+    ]);
+    expect([texts, digests]).toEqual([
+      ['a', 1],
+      ['ab', 'CD'],
+    ]);
   });
 
   test('elementText converts like the list readers', () => {
