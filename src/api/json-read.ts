@@ -95,16 +95,19 @@ export function elementText(value: unknown): string {
 /** The one empty list the list readers give: most lists of a catalogue app are empty. */
 const EMPTY_LIST: readonly string[] = Object.freeze([]);
 
+// A list that already holds only texts in the reader's form is given as it is, not copied: the
+// record then shares it with the decoded JSON, which the caller hands over and must leave
+// unchanged. On Hermes building a list of two or three elements costs several times checking
+// them, and a snapshot holds tens of thousands of lists.
+
 /** A list of texts (elements converted by `elementText`); anything that is not a list gives []. */
 export function asStrList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
-  if (n === 1) {
-    // The common case, built as a literal: cheaper than sizing an array on some engines.
-    const element: unknown = value[0];
-    return [typeof element === 'string' ? element : elementText(element)];
-  }
+  let texts = 0;
+  while (texts < n && typeof value[texts] === 'string') texts++;
+  if (texts === n) return value as string[];
   const out = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
@@ -118,16 +121,20 @@ export function asHashList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
   const n = value.length;
   if (n === 0) return EMPTY_LIST;
-  if (n === 1) {
-    const element: unknown = value[0];
-    return [(typeof element === 'string' ? element : elementText(element)).toLowerCase()];
-  }
-  const out = new Array<string>(n);
+  // The copy, made at the first element that is not lower-case text.
+  let out: string[] | null = null;
   for (let i = 0; i < n; i++) {
     const element: unknown = value[i];
-    out[i] = (typeof element === 'string' ? element : elementText(element)).toLowerCase();
+    const lower = (typeof element === 'string' ? element : elementText(element)).toLowerCase();
+    if (out !== null) {
+      out[i] = lower;
+    } else if (lower !== element) {
+      out = new Array<string>(n);
+      for (let j = 0; j < i; j++) out[j] = value[j] as string;
+      out[i] = lower;
+    }
   }
-  return out;
+  return out ?? (value as string[]);
 }
 
 /** An ISO-8601 date and time; a value that is not text, or text that does not parse, gives null. */
@@ -289,11 +296,26 @@ function localDate(
 }
 
 /**
- * A UTC date and time as `Date.toISOString` writes it, with or without the milliseconds, its
- * fields in range (month 01-12, day 01-31, hour 00-23, minute and second 00-59).
+ * Matches (the empty start of) any text that is not a UTC date and time as `Date.toISOString`
+ * writes it, with or without the milliseconds, of a day that exists (February 29 in leap years
+ * only, the 31st in the months that have one) and a time in range (hour 00-23, minute and second
+ * 00-59). The form is looked for inside a negative lookahead, so that a date in that form is the
+ * test that fails: on Hermes a successful test costs about as much again as the match itself
+ * (it records the match), a failing one does not. A year is a leap year when its last two
+ * digits are a multiple of 4 other than 00, or when they are 00 and its first two digits are a
+ * multiple of 4.
  */
-const UTC_FORM =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+const NOT_UTC_FORM = new RegExp(
+  '^(?!' +
+    '(?:\\d{4}-(?:' +
+    '(?:0[1-9]|1[0-2])-(?:0[1-9]|1\\d|2[0-8])' + // any month, days 01-28
+    '|(?:0[13-9]|1[0-2])-(?:29|30)' + // every month but February, days 29 and 30
+    '|(?:0[13578]|1[02])-31' + // the months of 31 days
+    ')' +
+    '|(?:\\d\\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)-02-29' +
+    ')' +
+    'T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{3})?Z$)',
+);
 
 /**
  * Where the next field of a time starts: after ":" in the extended form, at once in the basic
@@ -316,19 +338,9 @@ function nextTimeField(text: string, p: number, extended: boolean): number {
  * that mixes the two forms ("2024-0501"), gives null.
  */
 export function parseIsoDate(text: string): Date | null {
-  if (UTC_FORM.test(text)) {
-    // The form most dates come in is read by the engine's own parser, which reads it exactly as
-    // the standard defines it and far faster than the general reader below. That parser rolls a
-    // day past the month's end over into the next month ("02-30" becomes March 1) where the
-    // general reader refuses it: a day from 29 on is checked against the month's end.
-    const date = new Date(text);
-    const d0 = text.charCodeAt(8);
-    if (d0 === 51 || (d0 === 50 && text.charCodeAt(9) === 57)) {
-      const day = d0 === 51 ? 30 + text.charCodeAt(9) - 48 : 29;
-      if (date.getUTCDate() !== day) return null;
-    }
-    return date;
-  }
+  // The form most dates come in is read by the engine's own parser, which reads it exactly as
+  // the standard defines it and far faster than the general reader below.
+  if (!NOT_UTC_FORM.test(text)) return new Date(text);
   const len = text.length;
   let p = 0;
   let year: number;

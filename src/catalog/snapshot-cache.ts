@@ -122,27 +122,30 @@ export class FileSnapshotCache {
 
   private async _readFile(): Promise<CachedSnapshot | null> {
     const clears = this._clears;
+    // The revalidation record and the file's size are asked for while the snapshot is read, so
+    // that nothing waits on the file system between the snapshot's decoding and its hand-over.
+    const record = this._readRevalidationRecord();
+    const size = this._sizeOrNull();
     let map: Record<string, unknown>;
     let cached: CachedSnapshot;
     try {
-      if (!(await this._files.exists(this.path))) return null;
       map = JSON.parse(await this._files.readText(this.path)) as Record<string, unknown>;
       cached = CachedSnapshot.fromJson(map);
     } catch {
-      // A damaged file reads as no cache; the next write replaces it.
+      // No file, or a damaged one, reads as no cache; the next write replaces it.
       return null;
     }
     const version: FileVersion = {
       etag: cached.etag,
       fetchedAt: typeof map.fetchedAt === 'string' ? map.fetchedAt : null,
     };
-    const revalidated = await this._readRevalidation(version);
+    const revalidated = revalidationFor(await record, version);
     if (revalidated !== null) {
       cached = new CachedSnapshot(cached.snapshot, revalidated.etag, revalidated.fetchedAt);
     }
     if (clears !== this._clears) return null;
     this._last = { cached, version };
-    this._lastSize = await this._sizeOrNull();
+    this._lastSize = await size;
     return clears === this._clears ? cached : null;
   }
 
@@ -211,24 +214,29 @@ export class FileSnapshotCache {
     await this._files.delete(this.revalidationPath);
   }
 
-  /** The etag and fetch time of the revalidation record for `version`; null when none applies. */
-  private async _readRevalidation(
-    version: FileVersion,
-  ): Promise<{ etag: string | null; fetchedAt: Date } | null> {
+  /** The revalidation record's decoded content; null when there is none or it cannot be read. */
+  private async _readRevalidationRecord(): Promise<unknown> {
     try {
       if (!(await this._files.exists(this.revalidationPath))) return null;
-      const record: unknown = JSON.parse(await this._files.readText(this.revalidationPath));
-      if (typeof record !== 'object' || record === null) return null;
-      const { base, etag, fetchedAt } = record as Record<string, unknown>;
-      if (typeof base !== 'object' || base === null) return null;
-      const { etag: baseEtag, fetchedAt: baseFetchedAt } = base as Record<string, unknown>;
-      if (baseEtag !== version.etag || baseFetchedAt !== version.fetchedAt) return null;
-      if (etag !== null && typeof etag !== 'string') return null;
-      const date = typeof fetchedAt === 'string' ? parseIsoDate(fetchedAt) : null;
-      return date === null ? null : { etag, fetchedAt: date };
+      return JSON.parse(await this._files.readText(this.revalidationPath)) as unknown;
     } catch {
       // An unreadable record is as good as none: the snapshot file's own time stands.
       return null;
     }
   }
+}
+
+/** The etag and fetch time that the revalidation `record` gives `version`; null when none applies. */
+function revalidationFor(
+  record: unknown,
+  version: FileVersion,
+): { etag: string | null; fetchedAt: Date } | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const { base, etag, fetchedAt } = record as Record<string, unknown>;
+  if (typeof base !== 'object' || base === null) return null;
+  const { etag: baseEtag, fetchedAt: baseFetchedAt } = base as Record<string, unknown>;
+  if (baseEtag !== version.etag || baseFetchedAt !== version.fetchedAt) return null;
+  if (etag !== null && typeof etag !== 'string') return null;
+  const date = typeof fetchedAt === 'string' ? parseIsoDate(fetchedAt) : null;
+  return date === null ? null : { etag, fetchedAt: date };
 }

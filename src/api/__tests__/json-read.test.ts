@@ -133,6 +133,7 @@ describe('list readers', () => {
     ['texts', ['a', 'b'], ['a', 'b']],
     ['an empty list', [], []],
     ['null elements', [null, 'x'], ['null', 'x']],
+    ['texts, then another element', ['a', 'b', 7], ['a', 'b', '7']],
     ['numbers as JavaScript prints them', [1, 2.5, -0.25, 1e21], ['1', '2.5', '-0.25', '1e+21']],
     ['booleans', [true, false], ['true', 'false']],
     ['nested lists and objects as JSON', [[1, 'a'], { b: null }], ['[1,"a"]', '{"b":null}']],
@@ -146,6 +147,8 @@ describe('list readers', () => {
 
   test.each<[string, unknown, string[]]>([
     ['upper-case digests lower-cased', ['ABCDEF01', 'aBc'], ['abcdef01', 'abc']],
+    ['lower-case digests, then an upper-case one', ['ab', 'cd', 'EF'], ['ab', 'cd', 'ef']],
+    ['lower-case digests, then a number', ['ab', 12], ['ab', '12']],
     ['one text instead of a list', 'ABCDEF', []],
     [
       'other elements converted, then lower-cased',
@@ -154,6 +157,19 @@ describe('list readers', () => {
     ],
   ])('hash list reads %s', (_, value, expected) => {
     expect(readHashList(mapOf(value), 'k')).toEqual(expected);
+  });
+
+  test('a list that needs converting is read into a copy, the decoded one left as it was', () => {
+    const texts = ['a', 1];
+    const digests = ['ab', 'CD'];
+    expect([asStrList(texts), asHashList(digests)]).toEqual([
+      ['a', '1'],
+      ['ab', 'cd'],
+    ]);
+    expect([texts, digests]).toEqual([
+      ['a', 1],
+      ['ab', 'CD'],
+    ]);
   });
 
   test('elementText converts like the list readers', () => {
@@ -253,6 +269,10 @@ describe('ISO-8601 dates', () => {
     ['2024-05-01T00:10:00+01:00', '2024-04-30T23:10:00.000Z'],
     ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
     ['2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
+    ['2400-02-29T12:00:00.000Z', '2400-02-29T12:00:00.000Z'],
+    ['0000-02-29T00:00:00.000Z', '0000-02-29T00:00:00.000Z'],
+    ['1996-02-29T00:00:00.000Z', '1996-02-29T00:00:00.000Z'],
+    ['2024-12-31T23:59:59.999Z', '2024-12-31T23:59:59.999Z'],
     ['0005-03-04T05:06:07Z', '0005-03-04T05:06:07.000Z'],
     ['+012345-01-01T00:00:00.000Z', '+012345-01-01T00:00:00.000Z'],
     ['-000001-12-31T23:00:00.000Z', '-000001-12-31T23:00:00.000Z'],
@@ -304,6 +324,13 @@ describe('ISO-8601 dates', () => {
     '2024-04-31',
     '2023-02-29',
     '1900-02-29',
+    // In the toISOString form too: the days that do not exist.
+    '1900-02-29T00:00:00.000Z',
+    '2100-02-29T00:00:00Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-02-30T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-11-31T00:00:00Z',
     '2024-05-00',
     '2024-05-01T',
     '2024-05-01T24:00:00',
