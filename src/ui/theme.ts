@@ -11,6 +11,7 @@ import {
   lstarFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
+import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = '#0B6E8A';
@@ -215,4 +216,23 @@ export function themeFor(
 /** The current theme, with the app's own colours and shapes. */
 export function useKivoTheme(): KivoThemeValue {
   return useTheme<KivoThemeValue>();
+}
+
+/**
+ * Styles made from the theme, made once for each theme: `themedStyles(make)(theme)` gives the
+ * same objects on every draw. A style object that stays the same is resolved once; one built
+ * anew on each draw is resolved anew each time, which the cards of a list pay many times over.
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
+  make: (theme: KivoThemeValue) => T,
+): (theme: KivoThemeValue) => T {
+  const made = new WeakMap<KivoThemeValue, T>();
+  return (theme) => {
+    let styles = made.get(theme);
+    if (styles === undefined) {
+      styles = StyleSheet.create(make(theme));
+      made.set(theme, styles);
+    }
+    return styles;
+  };
 }

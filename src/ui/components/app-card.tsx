@@ -12,7 +12,7 @@ import { jobCommandsProvider } from '@/state/service-commands';
 import { appStatusProvider } from '@/state/app-status-state';
 import type { AppStatus } from '@/status/app-status';
 import { performStatusAction, useStatusActionContext } from '../status-actions';
-import { useKivoTheme, withOpacity } from '../theme';
+import { themedStyles, useKivoTheme, withOpacity } from '../theme';
 import { AppIcon } from './app-icon';
 import { ThemedText as Text, Touchable } from './kit';
 import { AppStatusButton } from './status-button';
@@ -45,17 +45,17 @@ export function AppCardView({
   grid,
   note = null,
 }: AppCardViewProps) {
-  const theme = useKivoTheme();
+  const colored = cardStyles(useKivoTheme());
   const texts = (
     <>
       <Text variant="titleSmall" numberOfLines={2} style={styles.name}>
         {app.name}
       </Text>
-      <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.colors.secondaryText }}>
+      <Text variant="bodySmall" numberOfLines={1} style={colored.developer}>
         {app.developerName}
       </Text>
       {note !== null ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.tertiary }}>
+        <Text variant="bodySmall" style={colored.note}>
           {note}
         </Text>
       ) : null}
@@ -76,24 +76,14 @@ export function AppCardView({
   // touches through to it, with the status button beside it rather than inside it. The card
   // holds them directly: a list draws a dozen cards for a keystroke, each view fewer counts.
   return (
-    <View
-      style={[
-        styles.card,
-        {
-          backgroundColor: theme.colors.surface,
-          borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
-          borderRadius: theme.shapes.cardRadius,
-        },
-        grid ? styles.gridCard : styles.listCard,
-      ]}
-    >
+    <View style={[styles.card, colored.frame, grid ? styles.gridCard : styles.listCard]}>
       <Touchable
         onPress={onOpen}
         role="button"
         accessibilityRole="button"
         accessibilityLabel={label}
         aria-label={label}
-        style={[StyleSheet.absoluteFill, { borderRadius: theme.shapes.cardRadius }]}
+        style={colored.opener}
       />
       {grid ? (
         <View style={styles.gridContent} pointerEvents="none">
@@ -106,11 +96,7 @@ export function AppCardView({
           <View style={[styles.texts, styles.grow]}>
             {texts}
             {app.shortDescription !== '' ? (
-              <Text
-                variant="bodySmall"
-                numberOfLines={2}
-                style={{ color: theme.colors.onSurfaceVariant }}
-              >
+              <Text variant="bodySmall" numberOfLines={2} style={colored.description}>
                 {app.shortDescription}
               </Text>
             ) : null}
@@ -161,6 +147,25 @@ export const AppCard = memo(function AppCard({ app, grid, note = null }: AppCard
     />
   );
 });
+
+const cardStyles = themedStyles((theme) => ({
+  frame: {
+    backgroundColor: theme.colors.surface,
+    borderColor: withOpacity(theme.colors.outlineVariant, 0.5),
+    borderRadius: theme.shapes.cardRadius,
+  },
+  opener: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: theme.shapes.cardRadius,
+  },
+  developer: { color: theme.colors.secondaryText },
+  note: { color: theme.colors.tertiary },
+  description: { color: theme.colors.onSurfaceVariant },
+}));
 
 const styles = StyleSheet.create({
   card: { borderWidth: 1, padding: 16 },

@@ -29,7 +29,7 @@ import {
   type MD3TypescaleKey,
 } from 'react-native-paper';
 
-import { useKivoTheme, withOpacity } from '../theme';
+import { themedStyles, useKivoTheme, withOpacity } from '../theme';
 import { Tooltip } from './tooltip';
 
 export { Tooltip, useTooltip } from './tooltip';
@@ -84,9 +84,17 @@ export type ThemedTextProps = TextProps & { variant: `${MD3TypescaleKey}` };
  * of older design versions.
  */
 export function ThemedText({ variant, style, ...rest }: ThemedTextProps) {
-  const { colors, fonts } = useKivoTheme();
-  return <NativeText style={[fonts[variant], { color: colors.onSurface }, style]} {...rest} />;
+  return <NativeText style={[typeStyles(useKivoTheme())[variant], style]} {...rest} />;
 }
+
+/** Each type style of the theme in the colour for text on a surface. */
+const typeStyles = themedStyles((theme) => {
+  const styles: Record<string, TextStyle> = {};
+  for (const [key, font] of Object.entries(theme.fonts)) {
+    if (key !== 'default') styles[key] = { ...font, color: theme.colors.onSurface };
+  }
+  return styles as Record<`${MD3TypescaleKey}`, TextStyle>;
+});
 
 /**
  * A button: filled and outlined ones at least 64 × 48 and pill-shaped, filled ones with

@@ -2,12 +2,12 @@
 // button, a cancel icon button beside it while a download can be cancelled, the progress bar
 // and the explanation line.
 
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Icon, ProgressBar } from 'react-native-paper';
 
 import type { AppStatus } from '@/status/app-status';
 import { presentStatus, type StatusEmphasis } from '../status-presentation';
-import { useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
+import { themedStyles, useKivoTheme, withOpacity, type KivoThemeValue } from '../theme';
 import { IconButton, ThemedText as Text, Tooltip, Touchable } from './kit';
 
 export interface AppStatusButtonProps {
@@ -43,6 +43,27 @@ function buttonColors(theme: KivoThemeValue, emphasis: StatusEmphasis) {
   }
 }
 
+const EMPHASES: readonly StatusEmphasis[] = ['filled', 'tonal', 'outlined', 'disabled'];
+
+/** For each emphasis, the button's box and its label, in the theme's colours. */
+const emphasisStyles = themedStyles((theme) => {
+  const styles: Record<string, ViewStyle | TextStyle> = {};
+  for (const emphasis of EMPHASES) {
+    const colors = buttonColors(theme, emphasis);
+    styles[`${emphasis}Box`] = {
+      backgroundColor: colors.background,
+      borderColor: colors.border,
+      borderWidth: emphasis === 'outlined' || emphasis === 'disabled' ? 1 : 0,
+    };
+    styles[`${emphasis}Label`] = {
+      color: colors.text,
+      ...(emphasis === 'filled' ? { fontWeight: '600' } : null),
+    };
+  }
+  return styles as Record<`${StatusEmphasis}Box`, ViewStyle> &
+    Record<`${StatusEmphasis}Label`, TextStyle>;
+});
+
 export function AppStatusButton({
   status,
   appName,
@@ -55,7 +76,8 @@ export function AppStatusButton({
   const theme = useKivoTheme();
   const p = presentStatus(status, appName);
   const enabled = p.emphasis !== 'disabled';
-  const colors = buttonColors(theme, p.emphasis);
+  const emphasis = emphasisStyles(theme);
+  const label = emphasis[`${p.emphasis}Label`];
   const withCancel = p.secondaryLabel !== null && onCancel !== null;
 
   const main = (
@@ -70,20 +92,13 @@ export function AppStatusButton({
       aria-disabled={!enabled}
       style={[
         styles.main,
-        {
-          backgroundColor: colors.background,
-          borderColor: colors.border,
-          borderWidth: p.emphasis === 'outlined' || p.emphasis === 'disabled' ? 1 : 0,
-        },
+        emphasis[`${p.emphasis}Box`],
         withCancel ? styles.grow : fullWidth ? styles.full : null,
       ]}
     >
       <View style={styles.content} importantForAccessibility="no-hide-descendants">
-        {p.icon !== null ? <Icon source={p.icon} size={20} color={colors.text} /> : null}
-        <Text
-          variant="labelLarge"
-          style={[styles.label, { color: colors.text }, p.emphasis === 'filled' && styles.bold]}
-        >
+        {p.icon !== null ? <Icon source={p.icon} size={20} color={label.color as string} /> : null}
+        <Text variant="labelLarge" style={[styles.label, label]}>
           {p.label}
         </Text>
       </View>
@@ -149,7 +164,6 @@ const styles = StyleSheet.create({
   full: { alignSelf: 'stretch' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   label: { textAlign: 'center', flexShrink: 1 },
-  bold: { fontWeight: '600' },
   cancel: { marginLeft: 8, marginRight: 0, marginVertical: 0, width: 48, height: 48 },
   progress: { marginTop: 8, height: 6, borderRadius: 4 },
   explanation: { marginTop: 8 },
