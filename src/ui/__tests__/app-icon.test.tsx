@@ -7,6 +7,9 @@ import { KivoTheme } from '../theme';
 test.each([
   ['', '?'],
   ['moodlog', 'M'],
+  ['m', 'M'],
+  ['\r\nx', '\r\n'],
+  ['a\u0301b', 'A\u0301'],
   ['éclair', 'É'],
   ['e\u0301clair', 'E\u0301'],
   ['👩‍⚕️ Care', '👩‍⚕️'],

@@ -40,6 +40,12 @@ function graphemeSegmenter(): Intl.Segmenter | null {
 /** The first character of `name` as one whole grapheme, upper-cased; "?" for an empty name. */
 export function initialOf(name: string): string {
   if (name.length === 0) return '?';
+  // An ASCII character followed by nothing or by another ASCII character is a grapheme of its
+  // own, but for "\r\n": most names start so, and they need no segmenter, which is costly to
+  // make (on the web the first tile drawn would pay for it).
+  const lead = name.charCodeAt(0);
+  const after = name.length > 1 ? name.charCodeAt(1) : 0;
+  if (lead < 0x80 && after < 0x80 && !(lead === 13 && after === 10)) return name[0].toUpperCase();
   const segmenter = graphemeSegmenter();
   let first: string;
   if (segmenter !== null) {
