@@ -1,7 +1,8 @@
 // In the browser the parts of src/ui/deferred-parts.ts are one script of their own, fetched
-// once: when the first of them is needed, or ahead of that once the first screen is up and the
-// browser has nothing else to do (preloadDeferredParts). Until it has arrived, a screen that
-// needs it shows the bare page, and a dialog opened for the first time opens once it is there.
+// once: when the first of them is needed, or ahead of that once a first screen (Home with its
+// cards, the welcome screen) is up and the browser has nothing else to do
+// (preloadDeferredParts). Until it has arrived, a screen that needs it shows the bare page, and
+// a dialog opened for the first time opens once it is there.
 import {
   lazy,
   Suspense,
@@ -81,7 +82,7 @@ export function deferredDialog<K extends keyof DeferredParts>(
 export function preloadDeferredParts(): void {
   if (loading !== null) return;
   const start = () => void load().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
   else setTimeout(start, 0);
 }
 

@@ -7,7 +7,6 @@ import { Stack, usePathname, useRouter, type ImperativeRouter } from 'expo-route
 import { useEffect } from 'react';
 
 import { authStateProvider } from '@/state/auth-state';
-import { preloadDeferredParts } from './deferred';
 import { useNotificationOpens } from './notification-opens';
 import { redirectFor } from './redirect';
 
@@ -35,12 +34,6 @@ export function RootNavigator() {
   }, [router]);
 
   useNotificationOpens(router);
-
-  // Once the first screen is up, the others can come.
-  const started = auth.kind !== 'unknown';
-  useEffect(() => {
-    if (started) preloadDeferredParts();
-  }, [started]);
 
   const signedIn = auth.kind === 'signedIn';
   return (
