@@ -307,10 +307,12 @@ module.exports = defineConfig([
     // its defaults (40-unit buttons, 32-unit chips, underlined fields, a tooltip that is a second
     // tab stop).
     files: ['src/ui/**/*.{ts,tsx}'],
-    // The kit itself, and the title bar that is drawn from the UI kit's header.
+    // The kit itself (its text field in a file of its own), and the title bar that is drawn
+    // from the UI kit's header.
     ignores: [
       'src/ui/**/__tests__/**',
       'src/ui/components/kit.tsx',
+      'src/ui/components/text-field.tsx',
       'src/ui/components/tooltip.tsx',
       'src/ui/components/title-bar.tsx',
     ],

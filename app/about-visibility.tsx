@@ -1,1 +1,3 @@
-export { PackageVisibilityScreen as default } from '@/ui/screens/package-visibility-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('PackageVisibilityScreen');

@@ -1,1 +1,3 @@
-export { AccountScreen as default } from '@/ui/screens/account-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('AccountScreen');

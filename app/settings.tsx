@@ -1,1 +1,3 @@
-export { SettingsScreen as default } from '@/ui/screens/settings-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('SettingsScreen');

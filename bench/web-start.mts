@@ -29,8 +29,13 @@
 // thread at full speed and slowed 4 times (CDP Emulation.setCPUThrottlingRate), as on a
 // mid-range phone; `--web-rounds=N` sets the timed rounds of both (0 leaves the starts out).
 // Then bench/web-feel.mts measures, at both speeds, what follows the start: keystrokes,
-// scrolling, heap and mounted cards. Each figure that has a goal is printed beside it with ok or MISSED; a missed goal
-// does not fail the run.
+// scrolling, heap and mounted cards. Each figure that has a goal is printed beside it with ok
+// or MISSED; a missed goal does not fail the run.
+//
+// The script a first load fetches is printed beside its goal too: the scripts the page had
+// fetched (or begun to) by the first card of an empty-cache start, and by the welcome screen of
+// a signed-out one, as resource timing lists them, each gzipped at level 9 from the build; then
+// the build's other scripts, which a page fetches when it needs them.
 //
 // `--web-trace=FILE`: after the timed rounds, one more start from an empty and one from a warm
 // cache are traced with Chromium's JavaScript sampling profile, to FILE-empty.json and
@@ -41,6 +46,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -65,6 +71,8 @@ const RATES: readonly { rate: number; rounds: number }[] = [
 const ME_DELAY_MS = 3_000;
 /** Goal: a warm start's first card at most this many times the bare page's, at 1×. */
 const WARM_GOAL = 4;
+/** Goal: the script a first load fetches before its first screen, gzipped, at most (kB). */
+const FIRST_LOAD_GOAL_KB = 550;
 /** Longest wait for one page's report: a start that takes this long has failed. */
 const PAGE_TIMEOUT_MS = 120_000;
 const BARE_PAGE = 'bare-snapshot.html';
@@ -84,6 +92,11 @@ const FIRST_CARD_PROBE = `(() => {
     return end;
   };
   let done = false;
+  const scriptsSoFar = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script')
+      .map((e) => new URL(e.name).pathname);
   // The boxes come from the rendering step of the frame (no layout forced from here), and the
   // entry's time is that frame's.
   const boxes = new IntersectionObserver((entries) => {
@@ -102,6 +115,7 @@ const FIRST_CARD_PROBE = `(() => {
         bundle: nav ? nav.domContentLoadedEventStart : null,
         restore: resourceEnd('/v1/me'),
         snapshot: resourceEnd('/v1/catalog/snapshot'),
+        scripts: scriptsSoFar(),
       });
       return;
     }
@@ -120,6 +134,24 @@ const FIRST_CARD_PROBE = `(() => {
     attributes: true,
     attributeFilter: ['style', 'class', 'aria-hidden', 'hidden'],
   });
+})();`;
+
+/** Reports the scripts the page had fetched (or begun to) when the welcome screen appeared. */
+const WELCOME_PROBE = `(() => {
+  const seen = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="button"]')) {
+      if (!el.textContent.includes('Continue with Parleo')) continue;
+      seen.disconnect();
+      window.__benchReport({
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script')
+          .map((e) => new URL(e.name).pathname),
+      });
+      return;
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
 })();`;
 
 /**
@@ -168,6 +200,8 @@ interface CardReport {
   bundle: number | null;
   restore: number | null;
   snapshot: number | null;
+  /** The paths of the scripts the page had fetched (or begun to) by then. */
+  scripts: string[];
 }
 
 interface BareReport {
@@ -298,6 +332,37 @@ function goal(label: string, value: number, target: number, unit: string): void 
 }
 
 const MB = 1024 * 1024;
+
+/** The scripts at `paths` of the web build in `build`, each gzipped at level 9, in kB. */
+function gzippedKB(build: string, paths: Iterable<string>): number {
+  let bytes = 0;
+  for (const p of new Set(paths)) {
+    bytes += zlib.gzipSync(fs.readFileSync(path.join(build, p)), { level: 9 }).length;
+  }
+  return bytes / 1000;
+}
+
+/**
+ * The script of each first load (signed in from an empty cache, and signed out) beside the
+ * goal, and the build's other scripts, which a page fetches when it needs them.
+ */
+function printFirstLoad(build: string, loads: readonly [string, string[]][]): void {
+  console.log(
+    `  -- first-load script: what the page fetched before its first screen, gzip level 9`,
+  );
+  for (const [label, scripts] of loads) {
+    goal(label, gzippedKB(build, scripts), FIRST_LOAD_GOAL_KB, 'kB');
+  }
+  const first = new Set(loads.flatMap(([, scripts]) => scripts));
+  const dir = '/_expo/static/js/web';
+  const later = fs
+    .readdirSync(path.join(build, dir))
+    .filter((name) => name.endsWith('.js') && !first.has(`${dir}/${name}`))
+    .map((name) => `${name} ${gzippedKB(build, [`${dir}/${name}`]).toFixed(1)} kB`);
+  const entry = [...first].map((p) => p.slice(p.lastIndexOf('/') + 1)).join(', ');
+  console.log(`  ${''.padEnd(44)} fetched first: ${entry}`);
+  if (later.length > 0) console.log(`  ${''.padEnd(44)} when needed: ${later.join(', ')}`);
+}
 
 /** The figures of bench/web-feel.mts at each rate, beside their goals. */
 function printFeel(feel: readonly FeelFigures[]): void {
@@ -512,6 +577,16 @@ export default async function run(): Promise<void> {
       }
     }
 
+    // The first load of a signed-out page: the welcome screen.
+    const signedOut = await browser.newContext({ viewport: VIEWPORT });
+    let welcome: { scripts: string[] };
+    try {
+      await signedOut.addInitScript(WELCOME_PROBE);
+      welcome = await report<{ scripts: string[] }>(signedOut, `${origin}/`, 'signed-out start');
+    } finally {
+      await signedOut.close();
+    }
+
     // What a person feels after the start, at each rate, on a profile of its own.
     const feel: FeelFigures[] = [];
     for (const { rate } of RATES) {
@@ -579,7 +654,13 @@ export default async function run(): Promise<void> {
       console.log(`  warm cache, app milestones: ${milestones(r.cards.warm)}`);
       console.log(`  warm, /v1/me held, milestones: ${milestones(r.cards.delayed)}`);
     }
-    if (label !== '') console.log(`  first card: "${label}"`);
+    if (first !== undefined) {
+      console.log(`  first card: "${label}"`);
+      printFirstLoad(build ?? WEB_BUILD_DIR, [
+        ['Home, signed in, from an empty cache', first.cards.empty[0].scripts],
+        ['the welcome screen, signed out', welcome.scripts],
+      ]);
+    }
     printFeel(feel);
     for (const line of traced) console.log(`  trace of a start from ${line}`);
   } finally {

@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { AppDetailScreen } from '@/ui/screens/app-detail-screen';
+import { deferredScreen } from '@/ui/deferred';
 import { NotFoundScreen } from '@/ui/screens/not-found-screen';
+
+const AppDetailScreen = deferredScreen('AppDetailScreen');
 
 export default function AppDetailByQueryRoute() {
   const { id } = useLocalSearchParams<{ id?: string }>();

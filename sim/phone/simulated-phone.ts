@@ -20,7 +20,8 @@ import {
 import type { FilesBinding } from '../../src/core/platform-bindings';
 import type { KeyValueBackend } from '../key-value';
 import type { SimNotifications } from '../notifications';
-import { readArchive, type ArchiveReport } from './archive-reader';
+import type { ArchiveReport } from './archive-reader';
+import { readArchive } from './read-archive';
 import {
   PHONE_STATE_KEY,
   defaultState,
@@ -338,8 +339,8 @@ export class SimulatedPhone {
   }
 
   /** Installs a real archive by another way than the store, with its own signers. */
-  sideload(bytes: Uint8Array, installerPackage: string | null = null): void {
-    const report = readArchive(bytes, { sdkInt: this._load().device.sdkInt });
+  async sideload(bytes: Uint8Array, installerPackage: string | null = null): Promise<void> {
+    const report = await readArchive(bytes, { sdkInt: this._load().device.sdkInt });
     if (!report.parsed || report.packageName === null) {
       throw new Error(`not an installable package: ${report.problem ?? 'unknown problem'}`);
     }

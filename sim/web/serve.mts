@@ -49,7 +49,16 @@ export function ensureWebBuild(options: { force?: boolean; quiet?: boolean } = {
   const newest = Math.max(...SOURCES.map(newestSource));
   if (!options.force && built > newest) return false;
   if (!options.quiet) process.stdout.write('Building the web app (npx expo export -p web)…\n');
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' } as NodeJS.ProcessEnv;
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    // Metro's tree shaking: exports nobody imports are dropped, and the modules left without
+    // any. Both flags are needed; the build is only ever made here, so a change to them makes
+    // this file newer than the export.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  } as NodeJS.ProcessEnv;
   // The web build talks to the origin that serves it.
   delete env.EXPO_PUBLIC_STORE_API_BASE_URL;
   const result = spawnSync(

@@ -8,9 +8,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { appLinksProvider } from '@/state/service-commands';
 import { authControllerProvider } from '@/state/auth-state';
 import { AuthLinkHandler } from '@/auth/auth-link-handler';
-import { MfaDialog } from './components/mfa-dialog';
+import { deferredDialog } from './deferred';
 import { rootNavigatorKey } from './root-navigator';
 import { rootMessengerKey } from './snack';
+
+const MfaDialog = deferredDialog('MfaDialog', (props) => props.mfaToken !== null);
 
 /** Shows a message on the root host, replacing the one shown; nothing before the host exists. */
 function showOnRoot(text: string): void {

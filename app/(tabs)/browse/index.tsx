@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { BrowseScreen } from '@/ui/screens/browse-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+const BrowseScreen = deferredScreen('BrowseScreen');
 
 const first = (value: string | string[] | undefined) =>
   (Array.isArray(value) ? value[0] : value) ?? null;

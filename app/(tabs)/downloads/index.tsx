@@ -1,1 +1,3 @@
-export { DownloadsScreen as default } from '@/ui/screens/downloads-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('DownloadsScreen');

@@ -1,1 +1,3 @@
-export { MyAppsScreen as default } from '@/ui/screens/my-apps-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('MyAppsScreen');

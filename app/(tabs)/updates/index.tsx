@@ -1,1 +1,3 @@
-export { UpdatesScreen as default } from '@/ui/screens/updates-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+export default deferredScreen('UpdatesScreen');

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { AppDetailScreen } from '@/ui/screens/app-detail-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+const AppDetailScreen = deferredScreen('AppDetailScreen');
 
 export default function AppDetailRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

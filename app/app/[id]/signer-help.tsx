@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { SignerHelpScreen } from '@/ui/screens/signer-help-screen';
+import { deferredScreen } from '@/ui/deferred';
+
+const SignerHelpScreen = deferredScreen('SignerHelpScreen');
 
 export default function SignerHelpRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -126,7 +126,7 @@ describe('packages and device facts', () => {
 
   test('a sideloaded archive keeps its own signer and installer; a rotated key keeps its history', async () => {
     const r = await rig();
-    r.phone.sideload(seedBytes('other-24'), 'com.example.otherstore');
+    await r.phone.sideload(seedBytes('other-24'), 'com.example.otherstore');
     const [other] = await r.platform.getPackages(['org.sunfield.fixture.other']);
     expect(other).toMatchObject({
       versionCode: 24,
@@ -135,7 +135,7 @@ describe('packages and device facts', () => {
       signingCertSha256: [key('stride-2019'), key('stride-2024')],
       installerPackage: 'com.example.otherstore',
     });
-    expect(() => r.phone.sideload(new Uint8Array([1, 2, 3]))).toThrow(/not an installable/);
+    await expect(r.phone.sideload(new Uint8Array([1, 2, 3]))).rejects.toThrow(/not an installable/);
   });
 });
 
@@ -240,7 +240,7 @@ describe('install sessions', () => {
     [
       'an update signed by another key',
       async (r) => {
-        r.phone.sideload(seedBytes('healthdemo-100'));
+        await r.phone.sideload(seedBytes('healthdemo-100'));
         return r.install('healthdemo-110.foreign');
       },
       InstallEventState.conflict,
@@ -249,7 +249,7 @@ describe('install sessions', () => {
     [
       'a lower version code',
       async (r) => {
-        r.phone.sideload(seedBytes('healthdemo-110'));
+        await r.phone.sideload(seedBytes('healthdemo-110'));
         return r.install('healthdemo-100');
       },
       InstallEventState.conflict,
@@ -258,7 +258,7 @@ describe('install sessions', () => {
     [
       'a rotated key whose lineage lacks the installed signer',
       async (r) => {
-        r.phone.sideload(seedBytes('other-23.foreign'));
+        await r.phone.sideload(seedBytes('other-23.foreign'));
         return r.install('other-24');
       },
       InstallEventState.conflict,
@@ -305,8 +305,8 @@ describe('install sessions', () => {
 
   test('an update by the same key, and one by a rotated key whose lineage holds the installed signer', async () => {
     const r = await rig();
-    r.phone.sideload(seedBytes('healthdemo-100'));
-    r.phone.sideload(seedBytes('other-23'));
+    await r.phone.sideload(seedBytes('healthdemo-100'));
+    await r.phone.sideload(seedBytes('other-23'));
     await r.install('healthdemo-110');
     expect(r.phone.pendingInstalls()).toMatchObject([{ isUpdate: true }]);
     r.phone.confirmInstall();
@@ -327,7 +327,7 @@ describe('install sessions', () => {
   test('the checks run again when the user confirms', async () => {
     const r = await rig();
     await r.install('healthdemo-100');
-    r.phone.sideload(seedBytes('healthdemo-110'));
+    await r.phone.sideload(seedBytes('healthdemo-110'));
     r.phone.confirmInstall();
     await settle();
     expect(r.events.at(-1)).toMatchObject({ state: InstallEventState.conflict });

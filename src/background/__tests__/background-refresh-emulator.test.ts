@@ -58,7 +58,7 @@ async function signedInApp() {
     backend: jsonFileBackend(nodePath.join(dir, 'phone.json')),
     notifications,
   });
-  phone.sideload(
+  await phone.sideload(
     new Uint8Array(
       fs.readFileSync(nodePath.join(ARCHIVES, 'org.sunfield.fixture.healthdemo-100.apk')),
     ),

@@ -123,7 +123,7 @@ test('a catalogue that failed before any data shows the error and "Try again"', 
 test('the updates banner counts the available updates and leads to /updates', async () => {
   const device = newPhone();
   const archive = path.join(ARCHIVES, 'org.sunfield.fixture.healthdemo-100.apk');
-  device.phone.sideload(new Uint8Array(fs.readFileSync(archive)), STORE_PACKAGE);
+  await device.phone.sideload(new Uint8Array(fs.readFileSync(archive)), STORE_PACKAGE);
   running = await launchApp(emulator.current, device);
   const view = renderApp(running.store, '/home');
   await screen.findByText('Recently added');

@@ -205,7 +205,7 @@ describe('the tab bar', () => {
       __dirname,
       '../../../emulator/seed/archives/org.sunfield.fixture.healthdemo-100.apk',
     );
-    device.phone.sideload(new Uint8Array(fs.readFileSync(archive)), STORE_PACKAGE);
+    await device.phone.sideload(new Uint8Array(fs.readFileSync(archive)), STORE_PACKAGE);
     emulator.current.control.publishRelease('app-pulse-diary', {
       releaseId: 'rel-pulse-diary-110',
     });

@@ -1,19 +1,18 @@
 // The UI kit's controls with the app's component rules applied once: every screen draws its
-// buttons, icon buttons, chips, cards, text fields and list rows from here, so none can fall back
-// to the kit's defaults (40-unit buttons, 32-unit chips, underlined fields, 15-unit cards).
+// buttons, icon buttons, chips, cards, text fields and list rows from here (the text field from
+// ./text-field, which only the prompts that ask for text load), so none can fall back to the
+// kit's defaults (40-unit buttons, 32-unit chips, underlined fields, 15-unit cards).
 
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
   StyleSheet,
   Text as NativeText,
   View,
-  type NativeSyntheticEvent,
   type PressableProps,
   type TextProps,
   type StyleProp,
-  type TargetedEvent,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -25,7 +24,6 @@ import {
   IconButton as PaperIconButton,
   List,
   Text,
-  TextInput as PaperTextInput,
   type MD3TypescaleKey,
 } from 'react-native-paper';
 
@@ -261,8 +259,6 @@ Card.Content = PaperCard.Content;
 Card.Title = PaperCard.Title;
 Card.Actions = PaperCard.Actions;
 
-export type TextInputProps = ComponentProps<typeof PaperTextInput>;
-
 /**
  * The box of a text field: filled with the highest surface-container colour at half opacity,
  * corner radius 14, no border at rest, a 2-unit primary border while focused and a 1.5-unit
@@ -286,35 +282,6 @@ export function fieldBox(
     ...border,
   };
 }
-
-/** A text field in the box of `fieldBox`. */
-export function TextInput({ style, error = false, onFocus, onBlur, ...rest }: TextInputProps) {
-  const theme = useKivoTheme();
-  const [focused, setFocused] = useState(false);
-  return (
-    <PaperTextInput
-      mode="flat"
-      error={error}
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
-      underlineStyle={styles.noUnderline}
-      onFocus={(event: NativeSyntheticEvent<TargetedEvent>) => {
-        setFocused(true);
-        onFocus?.(event);
-      }}
-      onBlur={(event: NativeSyntheticEvent<TargetedEvent>) => {
-        setFocused(false);
-        onBlur?.(event);
-      }}
-      style={[fieldBox(theme, { focused, error }), styles.clipped, style]}
-      {...rest}
-    />
-  );
-}
-// A field's icon stays the UI kit's own (the field places only that type as an adornment): a
-// tappable one is given `style={iconButtonBox(minTouch, 24)}` for its touch size.
-TextInput.Icon = PaperTextInput.Icon;
-TextInput.Affix = PaperTextInput.Affix;
 
 export interface ListRowProps {
   title: string;
@@ -386,7 +353,6 @@ export const ListIcon = List.Icon;
 export const ListSubheader = List.Subheader;
 
 const styles = StyleSheet.create({
-  clipped: { overflow: 'hidden' },
   semiBold: { fontWeight: '600' },
   chipTouch: { justifyContent: 'center', alignSelf: 'center' },
   chip: {
@@ -398,7 +364,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     overflow: 'hidden',
   },
-  noUnderline: { opacity: 0 },
   rowNoMargin: { marginVertical: 0 },
   plainRow: { flexDirection: 'row', paddingRight: 24 },
   plainLeft: { marginLeft: 16, marginRight: 0 },

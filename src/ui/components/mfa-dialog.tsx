@@ -9,7 +9,8 @@ import { Dialog, HelperText, Portal } from 'react-native-paper';
 import { mfaMayBeRetried } from '@/auth/auth-controller';
 import { authControllerProvider } from '@/state/auth-state';
 import { signInErrorMessage } from '../sign-in-messages';
-import { Button, TextInput } from './kit';
+import { Button } from './kit';
+import { TextInput } from './text-field';
 
 export interface MfaDialogProps {
   /** The open prompt's second-factor token; null while closed. */

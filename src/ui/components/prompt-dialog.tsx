@@ -3,7 +3,8 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Dialog, Portal, Text } from 'react-native-paper';
-import { Button, TextInput } from './kit';
+import { Button } from './kit';
+import { TextInput } from './text-field';
 
 export interface PromptOptions {
   initial?: string;

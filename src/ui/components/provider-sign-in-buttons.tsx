@@ -13,9 +13,11 @@ import {
   authProvidersProvider,
   signInProvidersProvider,
 } from '@/state/auth-state';
-import { MfaDialog } from './mfa-dialog';
+import { deferredDialog } from '../deferred';
 import { signInErrorMessage, useShowMessage } from '../sign-in-messages';
 import { Button, Card } from './kit';
+
+const MfaDialog = deferredDialog('MfaDialog', (props) => props.mfaToken !== null);
 
 export const PROVIDERS_UNAVAILABLE_TEXT =
   'Sign-in is not available right now. Check your connection and try again.';

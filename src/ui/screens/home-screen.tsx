@@ -3,7 +3,7 @@
 
 import { useAtomValue, useStore } from 'jotai';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -23,6 +23,7 @@ import { AppCard } from '../components/app-card';
 import { AppIcon } from '../components/app-icon';
 import { Chip } from '../components/kit';
 import { CatalogGate, useForcedCatalogRefresh } from '../components/catalog-gate';
+import { preloadDeferredParts } from '../deferred';
 import { GradientBox } from '../components/gradient-box';
 import { OfflineBanner } from '../components/offline-banner';
 import { SectionHeader } from '../components/section-header';
@@ -57,6 +58,8 @@ function HomeContent({ snapshot }: { snapshot: CatalogSnapshot }) {
   const [refreshing, setRefreshing] = useState(false);
   const featured = featuredApps(snapshot);
   const recent = recentApps(snapshot).slice(0, HOME_RECENT_COUNT);
+  // The first cards are up: the other screens may come now.
+  useEffect(preloadDeferredParts, []);
 
   const onRefresh = () => {
     setRefreshing(true);

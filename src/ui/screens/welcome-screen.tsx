@@ -3,6 +3,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -11,6 +12,7 @@ import { authStateProvider } from '@/state/auth-state';
 import { GradientBox } from '../components/gradient-box';
 import { ProviderSignInButtons } from '../components/provider-sign-in-buttons';
 import { Card } from '../components/kit';
+import { preloadDeferredParts } from '../deferred';
 
 export const WELCOME_TAGLINE = 'Trusted health apps, verified before they reach your phone.';
 
@@ -18,6 +20,8 @@ export function WelcomeScreen() {
   const theme = useTheme();
   const state = useAtomValue(authStateProvider);
   const reason = state instanceof AuthSignedOut ? state.reason : null;
+  // The screen is up: the second-factor prompt and the screens after a sign-in may come now.
+  useEffect(preloadDeferredParts, []);
 
   return (
     <GradientBox from={theme.colors.primary} to={theme.colors.secondary} style={styles.page}>
