@@ -97,6 +97,15 @@ const SCREENS: readonly [
     async (phone) => {
       await action('Open settings')(phone);
       const settings = phone.page.getByRole('dialog', { name: 'Install unknown apps' });
+      // The download goes on behind the settings page. Allowed before it ends, the install
+      // would start at once and Android's confirmation come up over the page; the walk takes
+      // the way where the download has ended first, and the confirmation follows Back.
+      await phone.page
+        .getByRole('button', {
+          name: /^Breathline is downloaded\. Allow VediVarev to install apps/,
+        })
+        .first()
+        .waitFor({ state: 'attached' });
       await settings.getByRole('switch', { name: 'Allow from this source' }).click();
       await settings.getByRole('button', { name: 'Back', exact: true }).click();
     },
