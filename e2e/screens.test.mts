@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 
-import { openPhone, signInWithParleo, type Phone } from './support.mts';
+import { openAppPage, openPhone, signInWithParleo, type Phone } from './support.mts';
 
 const OUTPUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'e2e-output');
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -35,15 +35,7 @@ const SCREENS: readonly [
   ['my-apps', tab('My apps'), /installed/i],
   ['updates', tab('Updates'), 'All apps are up to date'],
   ['downloads', tab('Downloads'), /download/i],
-  [
-    'app-detail',
-    async (phone) => {
-      await tab('Browse')(phone);
-      await phone.page.getByLabel('Search apps').fill('Breathline');
-      await visible(phone, phone.page.getByLabel(/^Breathline by /)).click();
-    },
-    'Lumen Wellness',
-  ],
+  ['app-detail', (phone) => openAppPage(phone, 'Breathline'), 'Lumen Wellness'],
   [
     'signer-help',
     async (phone) => {
@@ -85,9 +77,7 @@ const SCREENS: readonly [
     'install-permission',
     async (phone) => {
       await phone.page.goBack();
-      await tab('Browse')(phone);
-      await phone.page.getByLabel('Search apps').fill('Breathline');
-      await visible(phone, phone.page.getByLabel(/^Breathline by /)).click();
+      await openAppPage(phone, 'Breathline');
       await action('Install Breathline')(phone);
     },
     'Allow VediVarev to install apps',

@@ -103,15 +103,21 @@ export async function signInWithParleo(phone: Phone): Promise<void> {
   await phone.page.getByRole('tab', { name: /Home/ }).filter({ visible: true }).first().waitFor();
 }
 
-/** Opens an app's page from Browse by its name, through the search field. */
-export async function openAppPage(phone: Phone, name: string): Promise<void> {
+/** Goes to Browse and types `text` into its search field. */
+export async function searchBrowse(phone: Phone, text: string): Promise<void> {
   const { page } = phone;
   await page
     .getByRole('tab', { name: /Browse/ })
     .filter({ visible: true })
     .first()
     .click();
-  await page.getByLabel('Search apps').fill(name);
+  await page.getByLabel('Search apps').fill(text);
+}
+
+/** Opens an app's page from Browse by its name, through the search field. */
+export async function openAppPage(phone: Phone, name: string): Promise<void> {
+  const { page } = phone;
+  await searchBrowse(phone, name);
   await page
     .getByLabel(new RegExp(`^${name} by `))
     .filter({ visible: true })

@@ -2,17 +2,12 @@
 // notification in the tray, "Update all" and Android's confirmation of each install.
 import { test } from 'node:test';
 
-import { control, openPhone, signInWithParleo, type Phone } from './support.mts';
+import { control, openPhone, searchBrowse, signInWithParleo, type Phone } from './support.mts';
 
 /** Installs an app from Browse with the install permission already given. */
 async function install(phone: Phone, name: string): Promise<void> {
   const { page } = phone;
-  await page
-    .getByRole('tab', { name: /Browse/ })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await page.getByLabel('Search apps').fill(name);
+  await searchBrowse(phone, name);
   await page
     .getByRole('button', { name: `Install ${name}` })
     .filter({ visible: true })
