@@ -15,6 +15,7 @@ import {
   type AuthState,
 } from '../auth-controller';
 import { authStateProvider } from '@/state/auth-state';
+import { trackSignedInWork } from '../../../test/signed-in-work';
 
 type Routes = Record<
   string,
@@ -27,6 +28,7 @@ let services: AppServices;
 let routes: Routes;
 let logged: string[];
 let restoreLog: () => void;
+let signedInWork: () => Promise<void>;
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -58,10 +60,14 @@ beforeEach(async () => {
     bindings,
     loadConfig({ EXPO_PUBLIC_STORE_API_BASE_URL: server.url }),
   );
+  signedInWork = trackSignedInWork(services);
   logged = [];
   restoreLog = setDebugLogSink((line) => logged.push(line));
 });
-afterEach(() => restoreLog());
+afterEach(async () => {
+  await signedInWork();
+  restoreLog();
+});
 
 async function storedSession(options: { cachedUser?: string } = {}): Promise<void> {
   await bindings.secure.write(SecureKeys.refreshToken, 'r-old');

@@ -6,6 +6,7 @@ import { loadConfig } from '@/core/config';
 import { setDebugLogSink } from '@/core/log';
 import { SecureKeys, SecureStore } from '@/core/storage';
 import { FakeHost } from '../../../sim/fake-host';
+import { trackSignedInWork } from '../../../test/signed-in-work';
 import { AuthController, AuthSignedIn } from '../auth-controller';
 import { AuthProviderInfo } from '../auth-providers';
 import {
@@ -263,6 +264,7 @@ describe('signing in', () => {
   let controller: AuthController;
   let logged: string[];
   let restoreLog: () => void;
+  let signedInWork: () => Promise<void>;
   let now: Date;
 
   const user = { id: 'u1', email: 'ana@example.org', authProvider: 'parleo' };
@@ -306,12 +308,16 @@ describe('signing in', () => {
         clock: () => now,
       },
     );
+    signedInWork = trackSignedInWork(services);
     controller = new AuthController(services);
     await controller.restored;
     logged = [];
     restoreLog = setDebugLogSink((line) => logged.push(line));
   });
-  afterEach(() => restoreLog());
+  afterEach(async () => {
+    await signedInWork();
+    restoreLog();
+  });
 
   const parleoAnswers = (answer: object) => host.reply('parleoAuthorize', answer);
   const request = (path: string) => server.requests.find((r) => `${r.method} ${r.url}` === path);
