@@ -20,7 +20,8 @@ object HashBenchmark {
     @JvmStatic
     fun main(args: Array<String>) {
         val file = File.createTempFile("hash-benchmark", ".apk")
-        try {
+        // The process ends only once the 100 MB file is gone, a missed target included.
+        val missed = try {
             val bytes = ByteArray(SIZE).also { Random(26).nextBytes(it) }
             file.writeBytes(bytes)
             val want = Sha256.hex(MessageDigest.getInstance("SHA-256").digest(bytes))
@@ -38,12 +39,13 @@ object HashBenchmark {
                 .format(streamed / 1e6, mb / (streamed / 1e9), inMemory / 1e6, mb / (inMemory / 1e9), ratio))
             println("hash 100 MB: heap growth while streaming %.2f MB (target < 4 MB); allocated %.1f KB"
                 .format(growth / 1048576.0, allocated / 1024.0))
-            if (ratio < 0.8 || growth >= 4L * 1024 * 1024) {
-                println("hash 100 MB: TARGET MISSED")
-                exitProcess(1)
-            }
+            ratio < 0.8 || growth >= 4L * 1024 * 1024
         } finally {
             file.delete()
+        }
+        if (missed) {
+            println("hash 100 MB: TARGET MISSED")
+            exitProcess(1)
         }
     }
 
