@@ -9,6 +9,14 @@ test('the permission sheet before the first install, then download, confirm and 
   const phone = await openPhone();
   try {
     const { page } = phone;
+    // The archive is held until the permission is given, so the download ends while Android's
+    // settings page is open.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/downloads/**', async (route) => {
+      await released;
+      await route.continue();
+    });
     await signInWithParleo(phone);
     await openAppPage(phone, 'Breathline');
     await page
@@ -27,6 +35,13 @@ test('the permission sheet before the first install, then download, confirm and 
     // Android's settings page, played by the frame.
     const settings = page.getByRole('dialog', { name: 'Install unknown apps' });
     await settings.getByRole('switch', { name: 'Allow from this source' }).click();
+    release();
+    // Verified and handed to Android while the store is away: the confirmation waits for it.
+    await page
+      .getByRole('button', { name: 'Waiting for you to confirm installing Breathline' })
+      .first()
+      .waitFor({ state: 'attached' });
+    assert.equal(await page.getByRole('dialog', { name: 'Install Breathline?' }).count(), 0);
     await settings.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Downloaded and verified, Android asks to confirm.

@@ -311,6 +311,11 @@ export class SimulatedPhone {
     });
   }
 
+  /** The store goes behind a system page or another app (false), or comes back in front. */
+  setAppInForeground(inFront: boolean): void {
+    this.appInForeground = inFront;
+  }
+
   setMessagingApp(patch: Partial<MessagingAppState>): void {
     this._update((s) => {
       s.messaging = { ...s.messaging, ...patch };

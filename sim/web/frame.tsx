@@ -445,7 +445,17 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
     (listener) => sim.connectivity.subscribe(listener),
     () => sim.connectivity.kinds[0] ?? 'none',
   );
-  const { settingsPage, setSettingsPage, launched, setLaunched } = useActivity(sim, onPause);
+  // The phone shows a new install confirmation only while the store is in front (as Android
+  // does for a session committed from the background); the app brings it back on resume.
+  const pause = () => {
+    sim.phone.setAppInForeground(false);
+    onPause?.();
+  };
+  const resume = () => {
+    sim.phone.setAppInForeground(true);
+    onResume?.();
+  };
+  const { settingsPage, setSettingsPage, launched, setLaunched } = useActivity(sim, pause);
   const [fontScale, setFontScale] = useState(phoneFontScale);
   const [screenName, setScreenName] = useState<PhoneScreenName>(phoneScreen);
   const size = PHONE_SCREENS[screenName];
@@ -455,13 +465,13 @@ export function SimulatorFrame({ children, onResume, onPause }: SimulatorFramePr
   const back = () => {
     setSettingsPage(null);
     setLaunched(null);
-    onResume?.();
+    resume();
   };
   /** A change made outside the app (in the system or another app): the app is away meanwhile. */
   const away = (change: () => void) => {
-    onPause?.();
+    pause();
     change();
-    onResume?.();
+    resume();
   };
   const runBackgroundCheck = () => {
     void sim.bindings.scheduler.run(PERIODIC_REFRESH_TASK);
