@@ -335,8 +335,15 @@ export interface Phone {
   dir: string;
 }
 
+/** The phones' folders, removed once the test file is done with them. */
+const phoneFolders: string[] = [];
+afterAll(() => {
+  for (const dir of phoneFolders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function newPhone(initial: PhoneSetup = { installPermission: true }): Phone {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ui-'));
+  phoneFolders.push(dir);
   const notifications = new SimNotifications();
   const phone = new SimulatedPhone({
     files: new NodeFiles(path.join(dir, 'files')),

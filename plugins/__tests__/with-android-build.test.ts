@@ -24,7 +24,16 @@ interface Run {
 }
 
 function run(cwd: string, args: string[], env: Env): Promise<Run> {
-  const base: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  // The CLI unpacks its project template into the temporary folder and leaves it there: it
+  // goes into the project's own, which the test removes.
+  const tmp = path.join(cwd, '.tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    TMPDIR: tmp,
+  };
   for (const key of Object.keys(base)) {
     if (key === 'NODE_ENV' || key.startsWith('EXPO_PUBLIC_') || key.startsWith('VEDIVAREV_'))
       delete base[key];
