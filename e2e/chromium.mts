@@ -17,10 +17,25 @@ export function findChromium(): string | null {
   return null;
 }
 
+/** The browser process's last lines of output, kept for a failure's report. */
+const browserOutput: string[] = [];
+
+/** What the browser process printed last (its own warnings, a crash's reason). */
+export function lastBrowserOutput(lines = 20): string[] {
+  return browserOutput.slice(-lines);
+}
+
 /** Launches the Chromium at `executablePath` headless, without its background services. */
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
+    logger: {
+      isEnabled: (name) => name === 'browser',
+      log: (_name, _severity, message) => {
+        browserOutput.push(String(message));
+        if (browserOutput.length > 200) browserOutput.splice(0, browserOutput.length - 200);
+      },
+    },
     args: [
       '--disable-gpu',
       '--disable-quic',

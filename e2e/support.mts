@@ -1,11 +1,13 @@
 // What every end-to-end test shares: the store started by e2e/run.mts, Debian's Chromium driven by
 // playwright-core, and the emulator's control API.
+import fs from 'node:fs';
+import os from 'node:os';
 import { after, before } from 'node:test';
 
 import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, launchChromium } from './chromium.mts';
+import { findChromium, lastBrowserOutput, launchChromium } from './chromium.mts';
 
 export const STORE_URL = process.env.E2E_STORE_URL ?? 'http://127.0.0.1:8787';
 const SECRETS = JSON.parse(process.env.E2E_SECRETS ?? '{"totp":{},"passwords":{}}') as {
@@ -59,6 +61,8 @@ export interface Phone {
   page: Page;
   /** The app's screen inside the frame. */
   screen: ReturnType<Page['getByLabel']>;
+  /** What the page shows and what went wrong around it, for a failure's message. */
+  report(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -83,12 +87,38 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const events: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      events.push(`console ${message.type()}: ${message.text()}`);
+  });
+  page.on('crash', () => events.push('the page crashed'));
+  page.on('requestfailed', (request) =>
+    events.push(`request failed: ${request.url()} (${request.failure()?.errorText ?? '?'})`),
+  );
   await page.goto(`${STORE_URL}/`);
   const screen = page.getByLabel('Phone', { exact: true });
   return {
     context,
     page,
     screen,
+    async report() {
+      const shown = await page
+        .evaluate(() => document.body.innerText.slice(0, 600))
+        .catch((error: unknown) => `(the page cannot be read: ${String(error)})`);
+      const disk = fs.statfsSync(os.tmpdir());
+      return [
+        `the page shows: ${JSON.stringify(shown)}`,
+        `page errors: ${errors.length === 0 ? 'none' : errors.join('; ')}`,
+        ...events.slice(-20),
+        `memory free ${Math.round(os.freemem() / 2 ** 20)} MiB of ${Math.round(os.totalmem() / 2 ** 20)}; ` +
+          `${os.tmpdir()} free ${Math.round((disk.bavail * disk.bsize) / 2 ** 20)} MiB; load ${os
+            .loadavg()
+            .map((n) => n.toFixed(1))
+            .join(' ')}`,
+        ...lastBrowserOutput().map((line) => `browser: ${line}`),
+      ].join('\n');
+    },
     async close() {
       await context.close();
       if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
@@ -98,7 +128,13 @@ export async function openPhone(
 
 /** Signs in through the messaging app, answering its question with Allow. */
 export async function signInWithParleo(phone: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: 'Continue with Parleo' }).click();
+  // The first wait of most tests: when the app does not start, say what the page and the
+  // machine looked like.
+  try {
+    await phone.page.getByRole('button', { name: 'Continue with Parleo' }).click();
+  } catch (error) {
+    throw new Error(`${String(error)}\n${await phone.report()}`, { cause: error });
+  }
   await phone.page.getByRole('button', { name: 'Allow' }).click();
   await phone.page.getByRole('tab', { name: /Home/ }).filter({ visible: true }).first().waitFor();
 }
