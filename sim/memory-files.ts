@@ -57,7 +57,10 @@ export class MemoryFiles implements FilesBinding {
   }
 
   async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.readBytes(path));
+    // Decoded from the file's own bytes: the decoder keeps nothing of them, so no copy is made.
+    const entry = this._files.get(this._inside(path));
+    if (!entry) throw missing(path);
+    return new TextDecoder().decode(entry.buffer.subarray(0, entry.length));
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
@@ -80,6 +83,16 @@ export class MemoryFiles implements FilesBinding {
     const p = this._inside(path);
     this._requireParent(p);
     this._files.set(p, entryOf(bytes));
+  }
+
+  /**
+   * Makes `bytes` the file's content as they are, without the copy `writeBytes` makes: for
+   * bytes nobody else holds (a value just read from a database), which must not change after.
+   */
+  async adoptBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const p = this._inside(path);
+    this._requireParent(p);
+    this._files.set(p, { buffer: bytes, length: bytes.byteLength });
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {

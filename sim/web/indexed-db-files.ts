@@ -60,7 +60,8 @@ export class IndexedDbFiles implements FilesBinding {
       if (i === dirs) continue;
       const path = String(keys[i]);
       await this._memory.mkdirs(path.slice(0, path.lastIndexOf('/')));
-      await this._memory.writeBytes(path, values[i] as Uint8Array);
+      // Each value is the database's fresh copy, held by nothing else.
+      await this._memory.adoptBytes(path, values[i] as Uint8Array);
     }
     return db;
   }
