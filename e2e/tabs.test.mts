@@ -3,7 +3,32 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openPhone, signInWithParleo, STORE_URL } from './support.mts';
+import { MemoryFiles } from '../sim/memory-files';
+import { WEB_FILES_DATABASE } from '../sim/web/storage-names';
+import { SupportFiles } from '../src/core/storage';
+import { control, openPhone, signInWithParleo, STORE_URL } from './support.mts';
+
+/** Where the browser's database keeps the stored catalogue. */
+const SNAPSHOT_KEY = `${new MemoryFiles().supportDir}/${SupportFiles.catalogDir}/${SupportFiles.snapshotFile}`;
+
+/** Whether the page's origin has `key` stored in the simulated phone's files. */
+async function stored({ db, key }: { db: string; key: string }): Promise<boolean> {
+  const open = indexedDB.open(db);
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    if (!database.objectStoreNames.contains('files')) return false;
+    const found = database.transaction('files', 'readonly').objectStore('files').count(key);
+    return await new Promise<boolean>((resolve, reject) => {
+      found.onsuccess = () => resolve(found.result > 0);
+      found.onerror = () => reject(found.error);
+    });
+  } finally {
+    database.close();
+  }
+}
 
 test('a second tab waits for the first; taking over stops the first and keeps its install; closing hands back', async () => {
   const phone = await openPhone();
@@ -50,6 +75,29 @@ test('a second tab waits for the first; taking over stops the first and keeps it
     // Once the owning tab closes, the waiting one starts the app by itself.
     await second.close();
     await first.getByRole('tab', { name: /Home/ }).filter({ visible: true }).first().waitFor();
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a waiting tab reads the phone once it has it: what the first tab stored meanwhile is there', async () => {
+  const phone = await openPhone();
+  try {
+    const { page: first, context } = phone;
+    // The second tab opens on an empty phone and waits.
+    const second = await context.newPage();
+    await second.goto(`${STORE_URL}/`);
+    await second.getByRole('heading', { name: 'VediVarev is open in another tab' }).waitFor();
+
+    // The first one signs in and stores the catalogue.
+    await signInWithParleo(phone);
+    await first.waitForFunction(stored, { db: WEB_FILES_DATABASE, key: SNAPSHOT_KEY });
+    // From here the server holds the catalogue back past the wait below: the second tab's
+    // cards can only come from the stored one.
+    await control('faults/latency', { ms: 40_000, route: '/v1/catalog/snapshot' });
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await first.getByRole('heading', { name: 'VediVarev was opened in another tab' }).waitFor();
+    await second.getByLabel(/ by /).filter({ visible: true }).first().waitFor();
   } finally {
     await phone.close();
   }

@@ -36,10 +36,11 @@ export class IndexedDbFiles implements FilesBinding {
   /** Saves of appended files that wait their turn; each writes the file as it is when it runs. */
   private readonly _queuedSaves = new Map<string, Promise<void>>();
 
-  constructor(databaseName: string, supportDir?: string) {
-    this._memory = new MemoryFiles(supportDir);
+  /** The files are read from the database once `after` has settled (at once without it). */
+  constructor(databaseName: string, options: { supportDir?: string; after?: Promise<void> } = {}) {
+    this._memory = new MemoryFiles(options.supportDir);
     this.supportDir = this._memory.supportDir;
-    this._ready = this._hydrate(databaseName);
+    this._ready = (options.after ?? Promise.resolve()).then(() => this._hydrate(databaseName));
   }
 
   private async _hydrate(name: string): Promise<IDBDatabase> {

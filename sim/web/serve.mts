@@ -24,6 +24,7 @@ const SOURCES = [
   'src',
   'sim',
   'app.json',
+  'package.json',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',

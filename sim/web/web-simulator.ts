@@ -9,10 +9,11 @@ import { SimConnectivity } from '../connectivity';
 import { webStorageBackend } from '../key-value';
 import { SimNotifications } from '../notifications';
 import { SimulatedPhone } from '../phone';
-import { IndexedDbFiles } from './indexed-db-files';
 import { PHONE_SCREENS, type PhoneScreenName } from './phone-dimensions';
 import { storeOwnership } from './store-owner';
-import { WEB_FILES_DATABASE, WEB_SECURE_ITEM, WEB_STORAGE_PREFIX as PREFIX } from './storage-names';
+import type { IndexedDbFiles } from './indexed-db-files';
+import { webFiles } from './web-files';
+import { WEB_SECURE_ITEM, WEB_STORAGE_PREFIX as PREFIX } from './storage-names';
 
 /** A web page the app asked to open (the frame shows it over the phone). */
 export interface OpenedPage {
@@ -143,7 +144,7 @@ let simulator: WebSimulator | null = null;
 export function webSimulator(): WebSimulator {
   if (simulator) return simulator;
   const storage = globalThis.localStorage;
-  const files = new IndexedDbFiles(WEB_FILES_DATABASE);
+  const files = webFiles();
   const notifications = new SimNotifications();
   // The tray outlives a reload, as it outlives the app on a phone.
   try {
