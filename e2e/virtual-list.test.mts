@@ -40,7 +40,10 @@ function listOffset(page: Page): Promise<number> {
   });
 }
 
-/** Waits until a card lies inside the list's window at `offset` or more: the rows are drawn. */
+/**
+ * Waits until a card lies inside the list's window at `offset` or more, and stays there for a few
+ * frames: the rows are drawn and the list has placed them where their measured sizes put them.
+ */
 async function rowsDrawnAt(page: Page, offset: number): Promise<string> {
   const handle = await page.waitForFunction((least) => {
     for (const card of document.querySelectorAll<HTMLElement>('[aria-label*=" by "]')) {
@@ -50,8 +53,17 @@ async function rowsDrawnAt(page: Page, offset: number): Promise<string> {
       if (list === null || list.scrollTop < least) continue;
       const box = card.getBoundingClientRect();
       const window = list.getBoundingClientRect();
-      if (box.top >= window.top && box.bottom <= window.bottom)
-        return card.getAttribute('aria-label');
+      if (box.top >= window.top && box.bottom <= window.bottom) {
+        const label = card.getAttribute('aria-label');
+        const seen = globalThis as unknown as { inSight?: string | null; frames?: number };
+        if (seen.inSight !== label) {
+          seen.inSight = label;
+          seen.frames = 0;
+          return null;
+        }
+        seen.frames = (seen.frames ?? 0) + 1;
+        return seen.frames >= 5 ? label : null;
+      }
     }
     return null;
   }, offset);
