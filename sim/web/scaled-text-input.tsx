@@ -2,7 +2,7 @@
 // multiplied by the simulated phone's text scale.
 
 import { forwardRef, type ComponentProps, type ComponentRef } from 'react';
-import WebTextInput from 'react-native-web/dist/exports/TextInput';
+import WebTextInput from './originals/text-input';
 
 import { fontMultiplier, scaledTextStyle, usePhoneFontScale } from './text-scale';
 

@@ -2,7 +2,7 @@
 // the simulated phone's text scale.
 
 import { forwardRef, useContext, type ComponentProps, type ComponentRef } from 'react';
-import WebText from 'react-native-web/dist/exports/Text';
+import WebText from './originals/text';
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
 
 import { fontMultiplier, scaledTextStyle, usePhoneFontScale } from './text-scale';
