@@ -17,7 +17,10 @@
 // Times come from inside the page (performance.now(), whose origin is the navigation start):
 // observers installed before the app's scripts run report the first element labelled
 // "<name> by <developer>" (as the end-to-end tests find cards) that has a box and is not
-// hidden, at the time of the frame that laid it out.
+// hidden, at the time of the frame that laid it out. The starts and their bare pages run in a
+// Chromium of their own, driven without a debugger's runtime in its pages
+// (bench/quiet-chromium.mts): with one, the first exception a large script throws, even a
+// caught one, costs it tens of milliseconds that a person's browser never spends.
 // - Warm cache with /v1/me held 3 s: the warm start again, the emulator holding the answer
 //   that names the signed-in user. The restore waits for it only RESTORE_WAIT_MS (then the
 //   cached user is signed in and the answer follows): the hold may move the first card by no
@@ -58,6 +61,7 @@ import { WEB_FILES_DATABASE, WEB_SECURE_ITEM } from '../sim/web/storage-names';
 import { SecureKeys, SupportFiles } from '../src/core/storage';
 import { RESTORE_WAIT_MS } from '../src/auth/auth-controller';
 import { median, printHeader } from './measure';
+import { launchQuietChromium, type QuietBrowser, type QuietContext } from './quiet-chromium.mts';
 import { measureFeel, percentile, type FeelFigures } from './web-feel.mts';
 
 const APPS = 10_000;
@@ -134,6 +138,15 @@ const FIRST_CARD_PROBE = `(() => {
     attributes: true,
     attributeFilter: ['style', 'class', 'aria-hidden', 'hidden'],
   });
+  // A page of the quiet browser reports the catalogue's revalidation too, so that the bench can
+  // let it finish before the page closes.
+  if (window.__benchKinds !== true) return;
+  const answered = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((e) => e.name.includes('/v1/catalog/snapshot'))) return;
+    answered.disconnect();
+    window.__benchReport({}, 'revalidated');
+  });
+  answered.observe({ type: 'resource', buffered: true });
 })();`;
 
 /** Reports the scripts the page had fetched (or begun to) when the welcome screen appeared. */
@@ -163,6 +176,12 @@ const BARE_HTML = `<!doctype html>
 <script>
 (async () => {
   const params = new URLSearchParams(location.hash.slice(1));
+  if (params.get('from') === 'seed') {
+    // A new profile's session, stored as the app stores it.
+    localStorage.setItem(params.get('item'), params.get('value'));
+    window.__benchReport({ seeded: true });
+    return;
+  }
   let text;
   if (params.get('from') === 'http') {
     const response = await fetch('/v1/catalog/snapshot', {
@@ -466,6 +485,73 @@ async function signedInProfile(
   return profile;
 }
 
+/** The same profile in the quiet browser: its session stored by a page of the origin. */
+async function quietSignedInProfile(
+  quiet: QuietBrowser,
+  emulator: RunningEmulator,
+): Promise<QuietContext> {
+  const session = await signIn(emulator);
+  const profile = await quiet.newContext();
+  try {
+    const value = JSON.stringify({ [SecureKeys.refreshToken]: session.refresh });
+    const seed = await profile.open(
+      `${emulator.url}/${BARE_PAGE}#from=seed&item=${encodeURIComponent(WEB_SECURE_ITEM)}` +
+        `&value=${encodeURIComponent(value)}`,
+      { viewport: VIEWPORT },
+    );
+    await withTimeout(seed.report(), 'storing the session');
+    await seed.close();
+  } catch (error) {
+    await profile.close();
+    throw error;
+  }
+  return profile;
+}
+
+/** `promise`, or a failure once PAGE_TIMEOUT_MS have passed. */
+async function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${what}: no report within ${PAGE_TIMEOUT_MS / 1000} s`)),
+          PAGE_TIMEOUT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Opens `url` in a new page of the quiet `profile`, waits for its report (and, with
+ * `revalidated`, for the catalogue's revalidation), and closes the page.
+ */
+async function quietReport<T>(
+  profile: QuietContext,
+  url: string,
+  what: string,
+  options: { cpuRate: number; revalidated?: boolean },
+): Promise<T> {
+  const page = await profile.open(url, {
+    initScript: FIRST_CARD_PROBE,
+    cpuRate: options.cpuRate,
+    viewport: VIEWPORT,
+  });
+  try {
+    const data = await withTimeout(page.report<T>(), what);
+    if (options.revalidated) await withTimeout(page.report('revalidated'), `${what}, revalidation`);
+    return data;
+  } catch (error) {
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   printHeader(`Web start: the web build in Chromium, ${APPS.toLocaleString('en')} generated apps`);
   const executablePath = findChromium();
@@ -485,6 +571,7 @@ export default async function run(): Promise<void> {
   const root = webRootWithBarePage(build ?? WEB_BUILD_DIR);
   let emulator: RunningEmulator | null = null;
   let browser: Browser | null = null;
+  let quiet: QuietBrowser | null = null;
   try {
     emulator = await startEmulator({ port: 0, webRoot: root.dir, syntheticApps: APPS });
     browser = await launchChromium(executablePath);
@@ -501,6 +588,8 @@ export default async function run(): Promise<void> {
     }));
     // `--web-rounds=0` leaves the starts out: only what follows them is measured.
     const starts = rates.filter((r) => r.rounds > 0);
+    // The starts are timed in a browser of their own, with no debugger's runtime in the pages.
+    quiet = starts.length > 0 ? await launchQuietChromium(executablePath) : null;
     for (const { rate, rounds: count } of starts) {
       const at: StartRounds = {
         cards: { empty: [], warm: [], delayed: [] },
@@ -509,18 +598,18 @@ export default async function run(): Promise<void> {
       rounds[rate] = at;
       for (let round = 0; round < WARMUP + count; round++) {
         const timed = round >= WARMUP;
-        const profile = await signedInProfile(browser, emulator);
+        const profile = await quietSignedInProfile(quiet!, emulator);
         const cpuRate = rate;
         try {
-          const empty = await report<CardReport>(profile, `${origin}/`, 'empty-cache start', {
+          const empty = await quietReport<CardReport>(profile, `${origin}/`, 'empty-cache start', {
             cpuRate,
           });
 
-          const fresh = await browser.newContext({ viewport: VIEWPORT });
+          const fresh = await quiet!.newContext();
           const bareSession = await signIn(emulator);
           let bareEmpty: BareReport;
           try {
-            bareEmpty = await report<BareReport>(
+            bareEmpty = await quietReport<BareReport>(
               fresh,
               `${origin}/${BARE_PAGE}#from=http&token=${encodeURIComponent(bareSession.access)}`,
               'bare page over HTTP',
@@ -532,15 +621,11 @@ export default async function run(): Promise<void> {
 
           // The revalidation is let finish before the page closes, so that every warm start
           // begins from the same stored state.
-          const revalidated = (page: Page) =>
-            page.waitForResponse((r) => r.url().includes('/v1/catalog/snapshot'), {
-              timeout: 0,
-            });
-          const warm = await report<CardReport>(profile, `${origin}/`, 'warm-cache start', {
-            alsoWaitFor: revalidated,
+          const warm = await quietReport<CardReport>(profile, `${origin}/`, 'warm-cache start', {
             cpuRate,
+            revalidated: true,
           });
-          const bareWarm = await report<BareReport>(
+          const bareWarm = await quietReport<BareReport>(
             profile,
             `${origin}/${BARE_PAGE}${idbHash}`,
             'bare page over IndexedDB',
@@ -550,11 +635,11 @@ export default async function run(): Promise<void> {
           emulator.control.setLatency({ ms: ME_DELAY_MS, route: '/v1/me' });
           let delayed: CardReport;
           try {
-            delayed = await report<CardReport>(
+            delayed = await quietReport<CardReport>(
               profile,
               `${origin}/`,
               'warm-cache start, /v1/me held',
-              { alsoWaitFor: revalidated, cpuRate },
+              { cpuRate, revalidated: true },
             );
           } finally {
             emulator.control.setLatency(null);
@@ -664,6 +749,7 @@ export default async function run(): Promise<void> {
     printFeel(feel);
     for (const line of traced) console.log(`  trace of a start from ${line}`);
   } finally {
+    await quiet?.close();
     await browser?.close();
     await emulator?.close();
     root.dispose();
