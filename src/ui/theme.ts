@@ -1,38 +1,12 @@
 // The app's look in one place: the colour scheme generated from the brand seed, the fixed brand
 // colours laid over it, and the component rules every screen shares.
 
-import {
-  Contrast,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  lstarFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { StyleSheet } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = '#0B6E8A';
+import { BRAND_COLORS, THEME_COLORS } from './theme-colors';
 
-/** The colours fixed by the brand, per mode. */
-export const BRAND_COLORS = {
-  light: {
-    primary: '#0B6E8A',
-    onPrimary: '#FFFFFF',
-    secondary: '#2BB3A3',
-    surface: '#FFFFFF',
-    background: '#F5F8F9',
-  },
-  dark: {
-    primary: '#6CCFE6',
-    onPrimary: '#00242F',
-    secondary: '#7FDACF',
-    surface: '#0D1417',
-    background: '#080D0F',
-  },
-} as const;
+export { BRAND_COLORS, SEED_COLOR, TEXT_CONTRAST } from './theme-colors';
 
 /** The scheme colours the app uses beyond those the UI kit names. */
 export interface KivoExtraColors {
@@ -77,79 +51,25 @@ export function withOpacity(color: string, opacity: number): string {
   return `#${hex}${alpha}`.toUpperCase();
 }
 
+/** The UI kit's colours for a mode with the seed's scheme (from the table) over them. */
 function schemeColors(dark: boolean): MD3Theme['colors'] & KivoExtraColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), dark, 0);
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const M = MaterialDynamicColors;
   const base = dark ? MD3DarkTheme.colors : MD3LightTheme.colors;
-  const surface = c(M.surface);
+  const { secondaryText, ...roles } = THEME_COLORS[dark ? 'dark' : 'light'];
   return {
     ...base,
-    primary: c(M.primary),
-    onPrimary: c(M.onPrimary),
-    primaryContainer: c(M.primaryContainer),
-    onPrimaryContainer: c(M.onPrimaryContainer),
-    secondary: c(M.secondary),
-    onSecondary: c(M.onSecondary),
-    secondaryContainer: c(M.secondaryContainer),
-    onSecondaryContainer: c(M.onSecondaryContainer),
-    tertiary: c(M.tertiary),
-    onTertiary: c(M.onTertiary),
-    tertiaryContainer: c(M.tertiaryContainer),
-    onTertiaryContainer: c(M.onTertiaryContainer),
-    error: c(M.error),
-    onError: c(M.onError),
-    errorContainer: c(M.errorContainer),
-    onErrorContainer: c(M.onErrorContainer),
-    background: c(M.background),
-    onBackground: c(M.onBackground),
-    surface,
-    onSurface: c(M.onSurface),
-    surfaceVariant: c(M.surfaceVariant),
-    onSurfaceVariant: c(M.onSurfaceVariant),
-    outline: c(M.outline),
-    outlineVariant: c(M.outlineVariant),
-    shadow: c(M.shadow),
-    scrim: c(M.scrim),
-    inverseSurface: c(M.inverseSurface),
-    inverseOnSurface: c(M.inverseOnSurface),
-    inversePrimary: c(M.inversePrimary),
-    surfaceContainerLowest: c(M.surfaceContainerLowest),
-    surfaceContainerLow: c(M.surfaceContainerLow),
-    surfaceContainer: c(M.surfaceContainer),
-    surfaceContainerHigh: c(M.surfaceContainerHigh),
-    surfaceContainerHighest: c(M.surfaceContainerHighest),
+    ...roles,
     success: dark ? '#7DDC8A' : '#1E7B34',
-    secondaryText: '',
+    secondaryText,
     pressedLayer: '',
     elevation: {
       level0: 'transparent',
-      level1: c(M.surfaceContainerLow),
-      level2: c(M.surfaceContainer),
-      level3: c(M.surfaceContainerHigh),
-      level4: c(M.surfaceContainerHigh),
-      level5: c(M.surfaceContainerHighest),
+      level1: roles.surfaceContainerLow,
+      level2: roles.surfaceContainer,
+      level3: roles.surfaceContainerHigh,
+      level4: roles.surfaceContainerHigh,
+      level5: roles.surfaceContainerHighest,
     },
   };
-}
-
-/** The text contrast that every text meets with its background. */
-export const TEXT_CONTRAST = 4.5;
-
-/**
- * `color`'s hue and chroma at the tone nearest its own that reads at `TEXT_CONTRAST` (with a
- * little to spare) on every one of `backgrounds`: darker on light backgrounds, lighter on dark.
- */
-export function legibleOn(color: string, backgrounds: readonly string[], dark: boolean): string {
-  const hct = Hct.fromInt(argbFromHex(color));
-  const wanted = TEXT_CONTRAST + 0.1;
-  let tone = hct.tone;
-  for (const background of backgrounds) {
-    const behind = lstarFromArgb(argbFromHex(background));
-    if (Contrast.ratioOfTones(tone, behind) >= wanted) continue;
-    tone = dark ? Contrast.lighterUnsafe(behind, wanted) : Contrast.darkerUnsafe(behind, wanted);
-  }
-  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
 }
 
 /** The shared builder: both modes differ only by the scheme and the page background. */
@@ -173,7 +93,6 @@ function _build(
       background: brand.background,
       // The tab bar and cards sit on the surface colour without a tint.
       elevation: { ...colors.elevation, level2: brand.surface },
-      secondaryText: legibleOn(brand.secondary, [brand.surface, brand.background], mode === 'dark'),
       pressedLayer: withOpacity(colors.onSurface, 0.12),
     },
     shapes: {

@@ -1,6 +1,13 @@
 // The two themes from the brand seed and the theme setting the frame follows.
 
 import { KivoTheme, themeFor, withOpacity } from '../theme';
+import { THEME_COLORS } from '../theme-colors';
+import { deriveThemeColors } from '../theme-derivation';
+
+test('the colour table is what the seed and the brand colours give', () => {
+  // On a change of the seed or of a brand colour, the difference shown is the table to write.
+  expect(THEME_COLORS).toEqual(deriveThemeColors());
+});
 
 test.each([
   ['light', KivoTheme.light(), '#0B6E8A', '#FFFFFF', '#2BB3A3', '#FFFFFF', '#F5F8F9'],
