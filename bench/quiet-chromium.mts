@@ -33,7 +33,8 @@ class Pipe {
     number,
     { resolve: (m: Message) => void; reject: (e: Error) => void }
   >();
-  private _buffer = '';
+  /** What has arrived of the message under way: a message ends with a NUL byte. */
+  private _buffer: Buffer = Buffer.alloc(0);
   private _closed: Error | null = null;
 
   constructor(
@@ -41,10 +42,11 @@ class Pipe {
     input: Readable,
   ) {
     input.on('data', (chunk: Buffer) => {
-      this._buffer += chunk.toString('utf8');
-      for (let end = this._buffer.indexOf('\0'); end >= 0; end = this._buffer.indexOf('\0')) {
-        const message = JSON.parse(this._buffer.slice(0, end)) as Message;
-        this._buffer = this._buffer.slice(end + 1);
+      // Split on the bytes: a chunk may end inside a character of several bytes.
+      this._buffer = Buffer.concat([this._buffer, chunk]);
+      for (let end = this._buffer.indexOf(0); end >= 0; end = this._buffer.indexOf(0)) {
+        const message = JSON.parse(this._buffer.subarray(0, end).toString('utf8')) as Message;
+        this._buffer = this._buffer.subarray(end + 1);
         const waiting = message.id === undefined ? undefined : this._pending.get(message.id);
         if (waiting === undefined) continue;
         this._pending.delete(message.id!);
