@@ -51,7 +51,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../e2e/chromium.mts';
 import { startEmulator, type RunningEmulator } from '../emulator/server';
@@ -244,25 +244,20 @@ async function signIn(emulator: RunningEmulator): Promise<{ access: string; refr
   return { access: tokens.accessToken, refresh: tokens.refreshToken };
 }
 
-/** Opens `url` in a new page of `context` and waits for the page's report. */
+/**
+ * Opens `url` in a new page of the playwright `context` and waits for the page's report: the
+ * traced starts and the signed-out one, which are not timed against a bare page.
+ */
 async function report<T>(
   context: BrowserContext,
   url: string,
   what: string,
   options: {
-    /** Also awaited before the page closes; set up before the page loads. */
-    alsoWaitFor?: (page: Page) => Promise<unknown>;
     /** Writes a trace of the page's start, with its JavaScript samples, to this file. */
     traceTo?: { browser: Browser; file: string };
-    /** Slows the page's main thread this many times (CDP CPU throttling); 1 by default. */
-    cpuRate?: number;
   } = {},
 ): Promise<T> {
   const page = await context.newPage();
-  if ((options.cpuRate ?? 1) !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate ?? 1 });
-  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   let failPage: (error: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => (failPage = reject));
@@ -294,13 +289,8 @@ async function report<T>(
         ],
       });
     }
-    const also = options.alsoWaitFor?.(page);
-    // Should the page fail first, this wait ends with the page's closing, unheard.
-    also?.catch(() => undefined);
     await page.goto(url, { waitUntil: 'commit' });
-    const data = await Promise.race([reported, timedOut, failed]);
-    await Promise.race([also, timedOut, failed]);
-    return data;
+    return await Promise.race([reported, timedOut, failed]);
   } finally {
     clearTimeout(timer);
     if (options.traceTo) await options.traceTo.browser.stopTracing().catch(() => undefined);
