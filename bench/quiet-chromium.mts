@@ -17,6 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { CHROMIUM_ARGS } from '../e2e/chromium.mts';
+
 interface Message {
   id?: number;
   method?: string;
@@ -178,12 +180,7 @@ export async function launchQuietChromium(executablePath: string): Promise<Quiet
     executablePath,
     [
       '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       // As playwright launches it: the tests and benchmarks run as root in a container.
       '--no-sandbox',
       '--remote-debugging-pipe',

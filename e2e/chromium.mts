@@ -25,6 +25,16 @@ export function lastBrowserOutput(lines = 20): string[] {
   return browserOutput.slice(-lines);
 }
 
+/** Chromium's arguments here: no GPU, QUIC or first-run page, and no background services. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Launches the Chromium at `executablePath` headless, without its background services. */
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({
@@ -36,13 +46,6 @@ export function launchChromium(executablePath: string): Promise<Browser> {
         if (browserOutput.length > 200) browserOutput.splice(0, browserOutput.length - 200);
       },
     },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
