@@ -222,7 +222,13 @@ export async function launchQuietChromium(executablePath: string): Promise<Quiet
       if ((options.cpuRate ?? 1) !== 1) {
         await pipe.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate }, sessionId);
       }
-      await pipe.send('Page.navigate', { url }, sessionId);
+      const { errorText } = (await pipe.send('Page.navigate', { url }, sessionId)) as {
+        errorText?: string;
+      };
+      if (errorText) {
+        await pipe.send('Target.closeTarget', { targetId });
+        throw new Error(`${url} did not load: ${errorText}`);
+      }
       return {
         report: async <T,>(kind = 'report') => {
           // A page error ends the wait, whichever report it waited for.
