@@ -230,6 +230,11 @@ interface BareReport {
   error?: string;
 }
 
+/** The web build's stored secure values holding only `session`'s refresh token. */
+function storedSession(session: { refresh: string }): string {
+  return JSON.stringify({ [SecureKeys.refreshToken]: session.refresh });
+}
+
 /** A session of a demo account made over the API, as the phone's messaging app would. */
 async function signIn(emulator: RunningEmulator): Promise<{ access: string; refresh: string }> {
   const response = await fetch(`${emulator.url}/v1/auth/parleo/mobile`, {
@@ -242,6 +247,28 @@ async function signIn(emulator: RunningEmulator): Promise<{ access: string; refr
     tokens: { accessToken: string; refreshToken: string };
   };
   return { access: tokens.accessToken, refresh: tokens.refreshToken };
+}
+
+/** `promise`, or the failure "no <waitedFor> within …" once PAGE_TIMEOUT_MS have passed. */
+async function withTimeout<T>(promise: Promise<T>, waitedFor: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no ${waitedFor} within ${PAGE_TIMEOUT_MS / 1000} s`)),
+          PAGE_TIMEOUT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -258,23 +285,14 @@ async function report<T>(
   } = {},
 ): Promise<T> {
   const page = await context.newPage();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let failPage: (error: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => (failPage = reject));
   failed.catch(() => undefined);
-  page.on('pageerror', (error) =>
-    failPage(new Error(`${what}: the page failed: ${error.message}`)),
-  );
+  page.on('pageerror', (error) => failPage(new Error(`the page failed: ${error.message}`)));
   try {
     let resolveReport: (data: T) => void = () => {};
     const reported = new Promise<T>((resolve) => (resolveReport = resolve));
     await page.exposeFunction('__benchReport', (data: T) => resolveReport(data));
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`${what}: no report within ${PAGE_TIMEOUT_MS / 1000} s`)),
-        PAGE_TIMEOUT_MS,
-      );
-    });
     if (options.traceTo) {
       await options.traceTo.browser.startTracing(page, {
         path: options.traceTo.file,
@@ -290,9 +308,10 @@ async function report<T>(
       });
     }
     await page.goto(url, { waitUntil: 'commit' });
-    return await Promise.race([reported, timedOut, failed]);
+    return await withTimeout(Promise.race([reported, failed]), 'report');
+  } catch (error) {
+    throw new Error(`${what}: ${reason(error)}`);
   } finally {
-    clearTimeout(timer);
     if (options.traceTo) await options.traceTo.browser.stopTracing().catch(() => undefined);
     await page.close();
   }
@@ -461,12 +480,7 @@ async function signedInProfile(
       origins: [
         {
           origin: emulator.url,
-          localStorage: [
-            {
-              name: WEB_SECURE_ITEM,
-              value: JSON.stringify({ [SecureKeys.refreshToken]: session.refresh }),
-            },
-          ],
+          localStorage: [{ name: WEB_SECURE_ITEM, value: storedSession(session) }],
         },
       ],
     },
@@ -483,37 +497,18 @@ async function quietSignedInProfile(
   const session = await signIn(emulator);
   const profile = await quiet.newContext();
   try {
-    const value = JSON.stringify({ [SecureKeys.refreshToken]: session.refresh });
     const seed = await profile.open(
       `${emulator.url}/${BARE_PAGE}#from=seed&item=${encodeURIComponent(WEB_SECURE_ITEM)}` +
-        `&value=${encodeURIComponent(value)}`,
+        `&value=${encodeURIComponent(storedSession(session))}`,
       { viewport: VIEWPORT },
     );
-    await withTimeout(seed.report(), 'storing the session');
+    await withTimeout(seed.report(), 'report');
     await seed.close();
   } catch (error) {
     await profile.close();
-    throw error;
+    throw new Error(`storing the session: ${reason(error)}`);
   }
   return profile;
-}
-
-/** `promise`, or a failure once PAGE_TIMEOUT_MS have passed. */
-async function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`${what}: no report within ${PAGE_TIMEOUT_MS / 1000} s`)),
-          PAGE_TIMEOUT_MS,
-        );
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -532,11 +527,11 @@ async function quietReport<T>(
     viewport: VIEWPORT,
   });
   try {
-    const data = await withTimeout(page.report<T>(), what);
-    if (options.revalidated) await withTimeout(page.report('revalidated'), `${what}, revalidation`);
+    const data = await withTimeout(page.report<T>(), 'report');
+    if (options.revalidated) await withTimeout(page.report('revalidated'), 'revalidation');
     return data;
   } catch (error) {
-    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${what}: ${reason(error)}`);
   } finally {
     await page.close();
   }
