@@ -156,6 +156,13 @@ export interface QuietContext {
 export interface QuietBrowser {
   /** A fresh browser profile, held in memory (as a new playwright context is). */
   newContext(): Promise<QuietContext>;
+  /**
+   * The browser's own profile, on disk in a folder made for this browser, as a person's is:
+   * besides the HTTP cache and the site's storage, it keeps the code that V8 compiled for a
+   * script that was run before (a profile held in memory does not), which a later start of the
+   * page then loads instead of compiling the script again.
+   */
+  profile(): QuietContext;
   close(): Promise<void>;
 }
 
@@ -194,15 +201,13 @@ export async function launchQuietChromium(executablePath: string): Promise<Quiet
   const collector = await Collector.start();
   let pages = 0;
 
-  const newContext = async (): Promise<QuietContext> => {
-    const { browserContextId } = await pipe.send('Target.createBrowserContext', {
-      disposeOnDetach: false,
-    });
+  /** Pages in the browser context `browserContextId`; without one, in the profile on disk. */
+  const context = (browserContextId?: string): QuietContext => {
     const open: QuietContext['open'] = async (url, options) => {
       const token = `page-${++pages}`;
       const { targetId } = await pipe.send('Target.createTarget', {
         url: 'about:blank',
-        browserContextId,
+        ...(browserContextId === undefined ? {} : { browserContextId }),
       });
       const { sessionId } = (await pipe.send('Target.attachToTarget', {
         targetId,
@@ -246,13 +251,22 @@ export async function launchQuietChromium(executablePath: string): Promise<Quiet
     return {
       open,
       close: async () => {
-        await pipe.send('Target.disposeBrowserContext', { browserContextId });
+        // The profile on disk goes with the browser.
+        if (browserContextId !== undefined) {
+          await pipe.send('Target.disposeBrowserContext', { browserContextId });
+        }
       },
     };
   };
 
   return {
-    newContext,
+    newContext: async () => {
+      const { browserContextId } = await pipe.send('Target.createBrowserContext', {
+        disposeOnDetach: false,
+      });
+      return context(browserContextId as string);
+    },
+    profile: () => context(),
     close: async () => {
       await pipe.send('Browser.close').catch(() => undefined);
       if (child.exitCode === null) {

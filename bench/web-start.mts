@@ -3,16 +3,18 @@
 // from a warm one, each beside a bare page of the same origin that only gets the same snapshot
 // text and parses it once.
 //
-// - Empty cache: a fresh browser profile holding nothing but a session (the refresh token of a
-//   sign-in made for the round, so that the app restores it instead of showing the welcome
-//   screen): no files in IndexedDB, no HTTP cache. The app fetches the catalogue over HTTP,
-//   stores it and shows it. Its bare page fetches the same snapshot with the same access rights
-//   and parses the body.
+// - Empty cache: a fresh browser profile on disk, in a browser of the round's own, holding
+//   nothing but a session (the refresh token of a sign-in made for the round, so that the app
+//   restores it instead of showing the welcome screen): no files in IndexedDB, no HTTP cache, no
+//   compiled code. The app fetches the catalogue over HTTP, stores it and shows it. Its bare
+//   page fetches the same snapshot with the same access rights and parses the body.
 // - Warm cache: the same profile opened again in a new page once the snapshot is stored in the
-//   build's IndexedDB files. The store stays reachable: the app restores the session and
-//   revalidates the catalogue, but the cards come from the cached snapshot, as the answer is a
-//   304 without a body (it often arrives while the home screen is being built). Its bare page
-//   reads the stored snapshot file from the same database, decodes and parses it.
+//   build's IndexedDB files, as a person opens the store again: the timed start is the
+//   profile's third, as Chromium stores the code it compiled for a script at the script's
+//   second run and loads it from the third on (the second start is printed too). The store
+//   stays reachable: the app restores the session and revalidates the catalogue, but the cards
+//   come from the cached snapshot, as the answer is a 304 without a body. Its bare page reads
+//   the stored snapshot file from the same database, decodes and parses it.
 //
 // Times come from inside the page (performance.now(), whose origin is the navigation start):
 // observers installed before the app's scripts run report the first element labelled
@@ -442,7 +444,7 @@ function printFeel(feel: readonly FeelFigures[]): void {
 }
 
 interface StartRounds {
-  cards: { empty: CardReport[]; warm: CardReport[]; delayed: CardReport[] };
+  cards: { empty: CardReport[]; second: CardReport[]; warm: CardReport[]; delayed: CardReport[] };
   bare: { empty: BareReport[]; warm: BareReport[] };
 }
 
@@ -489,13 +491,13 @@ async function signedInProfile(
   return profile;
 }
 
-/** The same profile in the quiet browser: its session stored by a page of the origin. */
+/** The same profile in the quiet browser, its own on disk: the session stored by a page. */
 async function quietSignedInProfile(
   quiet: QuietBrowser,
   emulator: RunningEmulator,
 ): Promise<QuietContext> {
   const session = await signIn(emulator);
-  const profile = await quiet.newContext();
+  const profile = quiet.profile();
   try {
     const seed = await profile.open(
       `${emulator.url}/${BARE_PAGE}#from=seed&item=${encodeURIComponent(WEB_SECURE_ITEM)}` +
@@ -573,24 +575,25 @@ export default async function run(): Promise<void> {
     }));
     // `--web-rounds=0` leaves the starts out: only what follows them is measured.
     const starts = rates.filter((r) => r.rounds > 0);
-    // The starts are timed in a browser of their own, with no debugger's runtime in the pages.
-    quiet = starts.length > 0 ? await launchQuietChromium(executablePath) : null;
     for (const { rate, rounds: count } of starts) {
       const at: StartRounds = {
-        cards: { empty: [], warm: [], delayed: [] },
+        cards: { empty: [], second: [], warm: [], delayed: [] },
         bare: { empty: [], warm: [] },
       };
       rounds[rate] = at;
       for (let round = 0; round < WARMUP + count; round++) {
         const timed = round >= WARMUP;
-        const profile = await quietSignedInProfile(quiet!, emulator);
+        // Each round's starts are timed in a browser of their own, with no debugger's runtime
+        // in the pages, on a profile of its own on disk.
+        quiet = await launchQuietChromium(executablePath);
+        const profile = await quietSignedInProfile(quiet, emulator);
         const cpuRate = rate;
         try {
           const empty = await quietReport<CardReport>(profile, `${origin}/`, 'empty-cache start', {
             cpuRate,
           });
 
-          const fresh = await quiet!.newContext();
+          const fresh = await quiet.newContext();
           const bareSession = await signIn(emulator);
           let bareEmpty: BareReport;
           try {
@@ -604,8 +607,14 @@ export default async function run(): Promise<void> {
             await fresh.close();
           }
 
-          // The revalidation is let finish before the page closes, so that every warm start
-          // begins from the same stored state.
+          // A person's warm start follows earlier ones, so the timed one is the profile's
+          // third: Chromium keeps the code compiled for a script on its second run and loads
+          // it from the third on. The revalidation is let finish before each page closes, so
+          // that every warm start begins from the same stored state.
+          const second = await quietReport<CardReport>(profile, `${origin}/`, 'second start', {
+            cpuRate,
+            revalidated: true,
+          });
           const warm = await quietReport<CardReport>(profile, `${origin}/`, 'warm-cache start', {
             cpuRate,
             revalidated: true,
@@ -636,13 +645,15 @@ export default async function run(): Promise<void> {
           label = empty.label;
           if (timed) {
             at.cards.empty.push(empty);
+            at.cards.second.push(second);
             at.cards.warm.push(warm);
             at.cards.delayed.push(delayed);
             at.bare.empty.push(bareEmpty);
             at.bare.warm.push(bareWarm);
           }
         } finally {
-          await profile.close();
+          await quiet.close();
+          quiet = null;
         }
       }
     }
@@ -704,6 +715,7 @@ export default async function run(): Promise<void> {
       figure('empty cache: app, first card', at(r.cards.empty));
       figure('empty cache: bare page, fetch + JSON.parse', at(r.bare.empty));
       ratio('empty cache: app / bare page', at(r.cards.empty), at(r.bare.empty));
+      figure('warm cache, second start: app, first card', at(r.cards.second));
       figure('warm cache: app, first card', at(r.cards.warm));
       figure('warm cache: bare page, IndexedDB + JSON.parse', at(r.bare.warm));
       ratio(
