@@ -38,7 +38,7 @@ function schemeRoles(dark: boolean): Record<(typeof SCHEME_ROLES)[number], strin
  * `color`'s hue and chroma at the tone nearest its own that reads at `TEXT_CONTRAST` (with a
  * little to spare) on every one of `backgrounds`: darker on light backgrounds, lighter on dark.
  */
-export function legibleOn(color: string, backgrounds: readonly string[], dark: boolean): string {
+function legibleOn(color: string, backgrounds: readonly string[], dark: boolean): string {
   const hct = Hct.fromInt(argbFromHex(color));
   const wanted = TEXT_CONTRAST + 0.1;
   let tone = hct.tone;

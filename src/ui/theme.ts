@@ -6,8 +6,6 @@ import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-nati
 
 import { BRAND_COLORS, THEME_COLORS } from './theme-colors';
 
-export { BRAND_COLORS, SEED_COLOR, TEXT_CONTRAST } from './theme-colors';
-
 /** The scheme colours the app uses beyond those the UI kit names. */
 export interface KivoExtraColors {
   surfaceContainerLowest: string;
